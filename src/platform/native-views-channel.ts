@@ -1,0 +1,31 @@
+// The toolkit's native views, carried over the messenger.
+
+import type { PlatformViewsChannel } from "../toolkit/binding";
+import type { Messenger, TextureFrame, Value } from "./messages";
+import { type NativeViewAnswer, PlatformRequest } from "./protocol";
+
+export function nativeViewsChannel(messenger: Messenger): PlatformViewsChannel {
+  const frameListeners = new Map<number, Set<(frame: TextureFrame) => void>>();
+  messenger.onFrame((frame) => {
+    for (const listener of frameListeners.get(frame.textureId) ?? []) listener(frame);
+  });
+  const send = (name: string, args: Value[]) => messenger.request(name, args).then(() => {});
+  return {
+    create: async (creation) =>
+      (await messenger.request(PlatformRequest.createNativeView, [
+        { ...creation },
+      ])) as NativeViewAnswer,
+    resize: (viewId, width, height) =>
+      send(PlatformRequest.resizeNativeView, [viewId, width, height]),
+    move: (viewId, left, top) => send(PlatformRequest.moveNativeView, [viewId, left, top]),
+    dispose: (viewId) => send(PlatformRequest.disposeNativeView, [viewId]),
+    input: (viewId, input) =>
+      send(PlatformRequest.nativeViewInput, [viewId, input as unknown as Value]),
+    onFrame(textureId, listener) {
+      const set = frameListeners.get(textureId) ?? new Set();
+      frameListeners.set(textureId, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+}

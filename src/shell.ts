@@ -1,0 +1,16 @@
+// The app window's entry: link to the platform side, then the registration step and main, as a
+// phone's app runtime calls them.
+
+import { main } from "./main";
+import { connectPlatform } from "./platform/connection";
+import { Messenger } from "./platform/messages";
+import { nativeViewsChannel } from "./platform/native-views-channel";
+import { windowTransport } from "./platform/window-transport";
+import { registerPlugins } from "./registration/register";
+import { bindToolkit, observeWindowLayout } from "./toolkit/binding";
+
+const messenger = new Messenger(windowTransport());
+connectPlatform(messenger);
+bindToolkit({ platformViews: nativeViewsChannel(messenger), observeLayout: observeWindowLayout });
+registerPlugins();
+main();

@@ -1,0 +1,274 @@
+// Embedding a native view of the platform side in the screen. The element keeps one native view
+// for as long as its identity stays equal; a different identity replaces it. The native view is
+// created at the element's first non-empty layout, with that size and position, and then shows
+// either as a texture drawn here from the platform's frames, or as a layer the platform places
+// over the area itself. Either way the area is opaque to hit testing, and the input in it goes
+// to the native view.
+
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { TextureFrame } from "../platform/messages";
+import type { InputModifiers, NativeViewInput, PointerPosition } from "../platform/protocol";
+import { type LayoutBox, type PlatformViewsChannel, toolkitBinding } from "./binding";
+
+export interface NativeViewIdentity {
+  equals(other: unknown): boolean;
+  readonly hashCode: number;
+}
+
+export interface NativeViewProps {
+  readonly identity: NativeViewIdentity;
+  readonly viewType: string;
+  /** The platform object the native view shows. */
+  readonly objectId: number;
+  readonly direction: "ltr" | "rtl";
+}
+
+let nextViewId = 0;
+
+/** A fresh view id for each native view this window creates. */
+export function takeViewId(): number {
+  return nextViewId++;
+}
+
+export function NativeView(props: NativeViewProps): ReactNode {
+  const kept = useRef<{ identity: NativeViewIdentity; generation: number } | null>(null);
+  if (!kept.current) kept.current = { identity: props.identity, generation: 0 };
+  else if (!kept.current.identity.equals(props.identity))
+    kept.current = { identity: props.identity, generation: kept.current.generation + 1 };
+  return <EmbeddedNativeView key={kept.current.generation} {...props} />;
+}
+
+type Display = { kind: "placeholder" } | { kind: "texture"; textureId: number } | { kind: "layer" };
+
+interface Life {
+  phase: "waiting" | "creating" | "created" | "gone";
+  box: LayoutBox | null;
+}
+
+function EmbeddedNativeView({ viewType, objectId, direction }: NativeViewProps): ReactNode {
+  const { platformViews, observeLayout } = toolkitBinding();
+  const [viewId] = useState(takeViewId);
+  const [display, setDisplay] = useState<Display>({ kind: "placeholder" });
+  const area = useRef<HTMLDivElement>(null);
+  const keySink = useRef<HTMLTextAreaElement>(null);
+  const life = useRef<Life>({ phase: "waiting", box: null });
+  const layer = display.kind === "layer";
+
+  // Creation waits for the first non-empty layout; later layouts resize (and, for a layer that
+  // the platform places itself, move) the native view.
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    const l = life.current;
+    const stop = observeLayout(element, (box) => {
+      const previous = l.box;
+      if (l.phase === "waiting") {
+        if (box.width <= 0 || box.height <= 0) return;
+        l.phase = "creating";
+        l.box = box;
+        platformViews.create({ viewId, viewType, objectId, direction, ...box }).then((answer) => {
+          if (l.phase === "gone") return;
+          l.phase = "created";
+          setDisplay(answer ? { kind: "texture", textureId: answer.textureId } : { kind: "layer" });
+        });
+        return;
+      }
+      if (l.phase === "gone" || box.width <= 0 || box.height <= 0) return;
+      l.box = box;
+      if (previous && (previous.width !== box.width || previous.height !== box.height))
+        platformViews.resize(viewId, box.width, box.height);
+    });
+    return () => {
+      stop();
+      if (l.phase !== "waiting") platformViews.dispose(viewId);
+      l.phase = "gone";
+    };
+  }, [platformViews, observeLayout, viewId, viewType, objectId, direction]);
+
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!layer || !element) return;
+    let last = life.current.box;
+    return observeLayout(element, (box) => {
+      if (last && (last.left !== box.left || last.top !== box.top))
+        platformViews.move(viewId, box.left, box.top);
+      last = box;
+    });
+  }, [layer, observeLayout, platformViews, viewId]);
+
+  useNativeInput(area, keySink, display.kind !== "placeholder", (input) =>
+    platformViews.input(viewId, input),
+  );
+
+  return (
+    <div
+      ref={area}
+      className="tk-native-view"
+      data-native-view={display.kind}
+      data-view-id={viewId}
+      dir={direction}
+    >
+      {display.kind === "texture" && (
+        <TextureCanvas textureId={display.textureId} platformViews={platformViews} />
+      )}
+      {display.kind !== "placeholder" && (
+        <textarea
+          ref={keySink}
+          className="tk-key-sink"
+          aria-hidden
+          tabIndex={-1}
+          autoCapitalize="off"
+          autoComplete="off"
+          spellCheck={false}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Draws the newest frame of a texture, scaled to the canvas's own pixels. */
+function TextureCanvas({
+  textureId,
+  platformViews,
+}: {
+  textureId: number;
+  platformViews: PlatformViewsChannel;
+}): ReactNode {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    let newest = 0;
+    let drawn = 0;
+    return platformViews.onFrame(textureId, (frame: TextureFrame) => {
+      const sequence = ++newest;
+      decodeFrame(frame).then((picture) => {
+        const c = canvas.current;
+        // Frames decode out of order at times; an older one never covers a newer one.
+        if (!c || sequence < drawn) return picture.close();
+        drawn = sequence;
+        const scale = window.devicePixelRatio || 1;
+        const width = Math.round(c.clientWidth * scale);
+        const height = Math.round(c.clientHeight * scale);
+        if (c.width !== width || c.height !== height) {
+          c.width = width;
+          c.height = height;
+        }
+        const ctx = c.getContext("2d");
+        ctx?.drawImage(picture, 0, 0, width, height);
+        picture.close();
+      });
+    });
+  }, [textureId, platformViews]);
+  return <canvas ref={canvas} />;
+}
+
+function decodeFrame(frame: TextureFrame): Promise<ImageBitmap> {
+  const bytes = Uint8Array.from(atob(frame.jpeg), (c) => c.charCodeAt(0));
+  return createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
+}
+
+/** Sends pointer, wheel, key and text input in the area to the native view. */
+function useNativeInput(
+  area: React.RefObject<HTMLDivElement | null>,
+  keySink: React.RefObject<HTMLTextAreaElement | null>,
+  live: boolean,
+  send: (input: NativeViewInput) => void,
+): void {
+  const sendRef = useRef(send);
+  sendRef.current = send;
+  useEffect(() => {
+    const element = area.current;
+    const sink = keySink.current;
+    if (!live || !element) return;
+    const emit = (input: NativeViewInput) => sendRef.current(input);
+    const down = new Map<number, PointerPosition>();
+    const at = (e: MouseEvent, id: number): PointerPosition => {
+      const r = element.getBoundingClientRect();
+      return { id, x: e.clientX - r.left, y: e.clientY - r.top };
+    };
+    const pointer = (action: "down" | "move" | "up" | "cancel") => (e: PointerEvent) => {
+      e.stopPropagation();
+      const changed = at(e, e.pointerId);
+      if (action === "down") {
+        element.setPointerCapture?.(e.pointerId);
+        down.set(e.pointerId, changed);
+        sink?.focus({ preventScroll: true });
+        e.preventDefault();
+      } else if (action === "move") {
+        if (down.has(e.pointerId)) down.set(e.pointerId, changed);
+      } else {
+        down.delete(e.pointerId);
+      }
+      emit({
+        type: "pointer",
+        action,
+        pointerType: e.pointerType === "touch" || e.pointerType === "pen" ? e.pointerType : "mouse",
+        pointers: [...down.values()],
+        changed,
+        buttons: e.buttons,
+        modifiers: modifiers(e),
+      });
+    };
+    const wheel = (e: WheelEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? element.clientHeight : 1;
+      const { x, y } = at(e, 0);
+      emit({
+        type: "wheel",
+        x,
+        y,
+        deltaX: e.deltaX * unit,
+        deltaY: e.deltaY * unit,
+        modifiers: modifiers(e),
+      });
+    };
+    const key = (action: "down" | "up") => (e: KeyboardEvent) => {
+      if (e.isComposing || e.key === "Process") return;
+      // Plain characters arrive as text through the input event, in any script.
+      if (isTextKey(e)) return;
+      e.preventDefault();
+      emit({
+        type: "key",
+        action,
+        key: e.key,
+        code: e.code,
+        keyCode: e.keyCode,
+        modifiers: modifiers(e),
+      });
+    };
+    const text = (e: Event) => {
+      if ((e as InputEvent).isComposing || !sink) return;
+      const value = sink.value;
+      sink.value = "";
+      if (value) emit({ type: "text", text: value });
+    };
+    const handlers: Array<[EventTarget, string, EventListener, AddEventListenerOptions?]> = [
+      [element, "pointerdown", pointer("down") as EventListener],
+      [element, "pointermove", pointer("move") as EventListener],
+      [element, "pointerup", pointer("up") as EventListener],
+      [element, "pointercancel", pointer("cancel") as EventListener],
+      [element, "wheel", wheel as EventListener, { passive: false }],
+      [element, "contextmenu", (e) => e.preventDefault()],
+    ];
+    if (sink)
+      handlers.push(
+        [sink, "keydown", key("down") as EventListener],
+        [sink, "keyup", key("up") as EventListener],
+        [sink, "input", text],
+        [sink, "compositionend", text],
+      );
+    for (const [target, type, listener, options] of handlers)
+      target.addEventListener(type, listener, options);
+    return () => {
+      for (const [target, type, listener] of handlers) target.removeEventListener(type, listener);
+    };
+  }, [area, keySink, live]);
+}
+
+function isTextKey(e: KeyboardEvent): boolean {
+  return [...e.key].length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey;
+}
+
+function modifiers(e: MouseEvent | KeyboardEvent): InputModifiers {
+  return { alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey };
+}

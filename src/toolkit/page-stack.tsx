@@ -1,0 +1,120 @@
+// The page stack: the application's pages, the first at the bottom. Pages below the top stay
+// mounted with their state when they ask to. The back action (Escape or Alt+Left in the app
+// window, the system back button on a phone) closes the top page when there is more than one.
+
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { PageStackContext } from "./screen";
+
+export interface Page {
+  readonly content: ReactNode;
+  /** Modal content that covers the whole screen. */
+  readonly fullScreenDialog: boolean;
+  /** Keep this page mounted with its state while another page covers it. */
+  readonly maintainState: boolean;
+  /** May be drawn as a snapshot picture during page transitions. */
+  readonly allowSnapshotting: boolean;
+  /** A tap outside the content closes the page. */
+  readonly barrierDismissible: boolean;
+  readonly name: string | null;
+  /** Called when the back action, not the program, closes this page. */
+  readonly onClosedByBack?: () => void;
+}
+
+export interface PageStackHandle {
+  push(page: Page): Promise<void>;
+  /** Closes the top page, with no result. */
+  closeTop(): void;
+  top(): Page | undefined;
+  /** The back action: closes the top page when there is more than one. */
+  back(): boolean;
+  readonly depth: number;
+}
+
+interface Entry {
+  readonly key: number;
+  readonly page: Page;
+  readonly closed: () => void;
+}
+
+let nextKey = 1;
+
+export function findPageStack(context: { pageStack: PageStackHandle | null }): PageStackHandle {
+  if (!context.pageStack) throw new Error("No page stack encloses this position in the screen");
+  return context.pageStack;
+}
+
+export function PageStack({ home }: { home: Page }): ReactNode {
+  const [entries, setEntries] = useState<readonly Entry[]>(() => [
+    { key: nextKey++, page: home, closed: () => {} },
+  ]);
+  // The handle reads the newest entries through a box so that it can stay one object.
+  const box = useRef({ entries }).current;
+  box.entries = entries;
+
+  const handle = useMemo<PageStackHandle>(() => {
+    const replace = (next: readonly Entry[]) => {
+      box.entries = next;
+      setEntries(next);
+    };
+    const closeTop = () => {
+      const current = box.entries;
+      const top = current.at(-1);
+      if (!top || current.length === 0) return;
+      replace(current.slice(0, -1));
+      top.closed();
+    };
+    return {
+      push(page) {
+        return new Promise<void>((resolve) => {
+          replace([...box.entries, { key: nextKey++, page, closed: resolve }]);
+        });
+      },
+      closeTop,
+      top: () => box.entries.at(-1)?.page,
+      back() {
+        if (box.entries.length <= 1) return false;
+        const top = box.entries.at(-1);
+        closeTop();
+        top?.page.onClosedByBack?.();
+        return true;
+      },
+      get depth() {
+        return box.entries.length;
+      },
+    };
+  }, [box]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const isBack = e.key === "Escape" || (e.altKey && e.key === "ArrowLeft");
+      if (isBack && handle.back()) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [handle]);
+
+  const topIndex = entries.length - 1;
+  return (
+    <PageStackContext.Provider value={handle}>
+      {entries.map((entry, index) => {
+        const covered = index < topIndex;
+        if (covered && !entry.page.maintainState) return null;
+        return (
+          <div
+            key={entry.key}
+            className="tk-page"
+            data-full-screen-dialog={entry.page.fullScreenDialog || undefined}
+            inert={covered || undefined}
+            aria-hidden={covered || undefined}
+            style={{ zIndex: index }}
+          >
+            {entry.page.content}
+          </div>
+        );
+      })}
+    </PageStackContext.Provider>
+  );
+}

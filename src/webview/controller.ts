@@ -1,0 +1,60 @@
+// The web view controller: it creates the embedded web view, gives it its seven settings and
+// installs the chrome client, then loads what the portal screen asks for.
+
+import type { AndroidObjects, WebView } from "../platform/android";
+import { PlatformRequest } from "../platform/protocol";
+import { createChromeClient } from "./chrome-client";
+import type { FullScreenContent } from "./full-screen";
+import type { Uri } from "./uri";
+
+export type ShowHandler = (content: FullScreenContent, dismiss: () => void) => void;
+export type HideHandler = () => void;
+
+/** The seven settings, in the order they are applied. */
+export const WEB_VIEW_SETTINGS = [
+  [PlatformRequest.setDomStorageEnabled, true],
+  [PlatformRequest.setJavaScriptCanOpenWindowsAutomatically, true],
+  [PlatformRequest.setSupportMultipleWindows, true],
+  [PlatformRequest.setLoadWithOverviewMode, true],
+  [PlatformRequest.setUseWideViewPort, true],
+  [PlatformRequest.setDisplayZoomControls, false],
+  [PlatformRequest.setBuiltInZoomControls, true],
+] as const;
+
+export interface LoadOptions {
+  readonly method?: "get" | "post";
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array;
+}
+
+export class InvalidArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "InvalidArgumentError";
+  }
+}
+
+let nextIdentityHash = 1;
+
+export class WebViewController {
+  readonly webView: WebView;
+  readonly identityHash = nextIdentityHash++;
+  showHandler: ShowHandler | null = null;
+  hideHandler: HideHandler | null = null;
+
+  constructor(readonly objects: AndroidObjects) {
+    // The page's scroll position is its own business; reports are heard and dropped.
+    this.webView = objects.createWebView(() => {});
+    const settings = this.webView.getSettings();
+    for (const [setting, on] of WEB_VIEW_SETTINGS) settings.set(setting, on);
+    this.webView.setWebChromeClient(createChromeClient(objects, new WeakRef(this)));
+  }
+
+  /** Loads an address; argument errors are thrown at once, the rest is in the completion. */
+  loadRequest(uri: Uri, options: LoadOptions = {}): Promise<void> {
+    if (!uri.scheme) throw new InvalidArgumentError(`Missing scheme in uri: ${uri.toString()}`);
+    const { method = "get", headers = {}, body } = options;
+    if (method === "post") return this.webView.postUrl(uri.toString(), body ?? new Uint8Array());
+    return this.webView.loadUrl(uri.toString(), headers);
+  }
+}
