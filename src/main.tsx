@@ -3,6 +3,7 @@
 
 import type { ReactNode } from "react";
 import { LateField } from "./late-field";
+import { PORTAL_ADDRESS } from "./portal";
 import { createWebViewController } from "./registration/slot";
 import { Application } from "./toolkit/application";
 import { PageLayout, TopAppBar } from "./toolkit/page-layout";
@@ -13,8 +14,7 @@ import { WebViewBody } from "./webview/body";
 import type { WebViewController } from "./webview/controller";
 import { Uri } from "./webview/uri";
 
-/** The institution's admissions portal; the host name is the one place to change it. */
-export const PORTAL_ADDRESS = "https://admissions.melinthar.example/dovra_melinthar";
+export { PORTAL_ADDRESS };
 
 export const TITLE = "DOVRA Melinthar";
 

@@ -133,6 +133,7 @@ export class Messenger {
   private readonly inbox: Array<Extract<Envelope, { kind: "request" }>> = [];
   private draining = false;
   private closed = false;
+  private readonly idleWaiters: Array<() => void> = [];
 
   constructor(private readonly transport: Transport) {
     transport.onReceive((text) => this.receive(text));
@@ -155,6 +156,12 @@ export class Messenger {
   /** Installs the handler for requests of one name, replacing any earlier one. */
   handle(name: string, handler: RequestHandler): void {
     this.handlers.set(name, handler);
+  }
+
+  /** Resolves once every request received so far has been answered. */
+  idle(): Promise<void> {
+    if (!this.draining && this.inbox.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   sendFrame(frame: TextureFrame): void {
@@ -208,6 +215,7 @@ export class Messenger {
       }
     } finally {
       this.draining = false;
+      for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
   }
 

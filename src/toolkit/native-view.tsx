@@ -155,6 +155,7 @@ function TextureCanvas({
         const ctx = c.getContext("2d");
         ctx?.drawImage(picture, 0, 0, width, height);
         picture.close();
+        c.dataset.drawn = String(sequence);
       });
     });
   }, [textureId, platformViews]);

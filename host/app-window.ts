@@ -1,0 +1,154 @@
+// The app window: a Chromium page that runs the program's bundle, linked to the host by a
+// Playwright binding over Chromium's pipe. Nothing listens on a port.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { extname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Transport } from "../src/platform/messages";
+import { RECEIVER, SEND_BINDING } from "../src/platform/window-transport";
+import { baseFlags } from "./chromium";
+import { CONTENT_TYPES, fileUnder } from "./static-server";
+
+/** Where the window's bundle is served from, inside the window's browser only. */
+export const SHELL_ORIGIN = "https://app.dovra-melinthar.invalid";
+const BUNDLE_DIR = fileURLToPath(new URL("../dist/window", import.meta.url));
+
+export interface WindowOptions {
+  readonly executable: string;
+  readonly headless: boolean;
+  readonly loopbackOnly: boolean;
+  readonly size: { readonly width: number; readonly height: number };
+  /** The system's preferences as the window sees them (tests set these). */
+  readonly colorScheme?: "light" | "dark";
+  readonly forcedColors?: "active" | "none";
+  readonly locale?: string;
+}
+
+export interface AppWindow {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly link: WindowLink;
+  readonly deviceScaleFactor: number;
+  /** Loads the program into the window. */
+  load(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
+  const profile = mkdtempSync(join(tmpdir(), "dovra-melinthar-window-"));
+  const { width, height } = options.size;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: options.executable,
+    headless: options.headless,
+    args: [
+      ...baseFlags(options),
+      ...(options.headless
+        ? []
+        : ["--app=data:text/html,", `--window-size=${width},${height}`, "--test-type"]),
+    ],
+    viewport: options.headless ? options.size : null,
+    colorScheme: options.colorScheme ?? null,
+    forcedColors: options.forcedColors ?? null,
+    ...(options.locale ? { locale: options.locale } : {}),
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await context.route(`${SHELL_ORIGIN}/**`, async (route) => {
+    const file = fileUnder(BUNDLE_DIR, new URL(route.request().url()).pathname);
+    try {
+      if (!file) throw new Error("outside the bundle");
+      const body = await readFile(file);
+      await route.fulfill({
+        body,
+        contentType: CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: "" });
+    }
+  });
+  const link = new WindowLink(page);
+  await page.exposeBinding(SEND_BINDING, (source, text: unknown) => {
+    if (source.page !== page || source.frame !== page.mainFrame()) return;
+    if (new URL(source.frame.url()).origin !== SHELL_ORIGIN || typeof text !== "string") return;
+    link.fromWindow(text);
+  });
+  const deviceScaleFactor = await page.evaluate(() => window.devicePixelRatio || 1);
+  return {
+    context,
+    page,
+    link,
+    deviceScaleFactor,
+    async load() {
+      await page.goto(`${SHELL_ORIGIN}/index.html`);
+    },
+    async close() {
+      await context.close().catch(() => {});
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The host's end of the link. What the host sends is batched into one call into the window
+ * per turn, in order; `flushed` tells when all of it has arrived, which paces the frames.
+ */
+export class WindowLink implements Transport {
+  private readonly receivers: Array<(text: string) => void> = [];
+  private readonly closers: Array<() => void> = [];
+  private outbox: string[] = [];
+  private flushing: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(private readonly page: Page) {
+    page.on("close", () => this.close());
+  }
+
+  send(text: string): void {
+    if (this.closed) return;
+    this.outbox.push(text);
+    this.flushing ??= this.flush();
+  }
+
+  flushed(): Promise<void> {
+    return this.flushing ?? Promise.resolve();
+  }
+
+  onReceive(listener: (text: string) => void): void {
+    this.receivers.push(listener);
+  }
+
+  onClose(listener: () => void): void {
+    this.closers.push(listener);
+  }
+
+  fromWindow(text: string): void {
+    for (const r of this.receivers) r(text);
+  }
+
+  private async flush(): Promise<void> {
+    while (this.outbox.length > 0 && !this.closed) {
+      const batch = this.outbox;
+      this.outbox = [];
+      try {
+        await this.page.evaluate(
+          ([receiver, texts]) => {
+            const receive = (window as unknown as Record<string, (t: string) => void>)[receiver];
+            for (const t of texts) receive?.(t);
+          },
+          [RECEIVER, batch] as const,
+        );
+      } catch {
+        this.close();
+      }
+    }
+    this.flushing = null;
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const c of this.closers) c();
+  }
+}

@@ -1,0 +1,100 @@
+// The app on this machine: the app window, the engine behind its web views, and the platform
+// side between them. Closing the window ends everything; no Chromium is left running.
+
+import { mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { Messenger } from "../src/platform/messages";
+import { PORTAL_ADDRESS } from "../src/portal";
+import { type AppWindow, openAppWindow } from "./app-window";
+import { findChromium } from "./chromium";
+import { launchEngine, PHONE_VIEWPORT } from "./engine";
+import { PlatformSide } from "./platform-side";
+import { routePortal } from "./portal-routing";
+
+export interface AppOptions {
+  /** Serve the portal's origin from this server inside the engine. */
+  readonly portalServer?: string;
+  readonly headless: boolean;
+  /** Resolve no name and use no network but loopback (tests, offline runs). */
+  readonly loopbackOnly?: boolean;
+  /** The user's data folder; the XDG data home unless given. */
+  readonly dataHome?: string;
+  readonly executable?: string;
+  readonly windowSize?: { readonly width: number; readonly height: number };
+  readonly windowPreferences?: Pick<
+    Parameters<typeof openAppWindow>[0],
+    "colorScheme" | "forcedColors" | "locale"
+  >;
+}
+
+export interface RunningApp {
+  readonly window: Page;
+  readonly engine: BrowserContext;
+  readonly platform: PlatformSide;
+  /** Settles when the app has ended, by its window closing or by `close`. */
+  readonly ended: Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startApp(options: AppOptions): Promise<RunningApp> {
+  const executable = options.executable ?? findChromium();
+  const loopbackOnly = options.loopbackOnly ?? false;
+  const dataDir = join(options.dataHome ?? xdgDataHome(), "dovra-melinthar");
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const appWindow: AppWindow = await openAppWindow({
+    executable,
+    headless: options.headless,
+    loopbackOnly,
+    size: options.windowSize ?? PHONE_VIEWPORT,
+    ...options.windowPreferences,
+  });
+  let engine: BrowserContext;
+  try {
+    engine = await launchEngine({
+      executable,
+      profileDir: join(dataDir, "web-view"),
+      deviceScaleFactor: appWindow.deviceScaleFactor,
+      loopbackOnly,
+    });
+  } catch (error) {
+    await appWindow.close();
+    throw error;
+  }
+
+  let ending: Promise<void> | null = null;
+  let markEnded = () => {};
+  const ended = new Promise<void>((resolve) => {
+    markEnded = resolve;
+  });
+  const close = () => {
+    ending ??= (async () => {
+      await Promise.allSettled([appWindow.close(), engine.close()]);
+      markEnded();
+    })();
+    return ending;
+  };
+  appWindow.page.on("close", () => void close());
+  engine.on("close", () => void close());
+
+  try {
+    if (options.portalServer) await routePortal(engine, PORTAL_ADDRESS, options.portalServer);
+    const messenger = new Messenger(appWindow.link);
+    const platform = new PlatformSide(messenger, engine, async (frame) => {
+      messenger.sendFrame(frame);
+      await appWindow.link.flushed();
+    });
+    await appWindow.load();
+    return { window: appWindow.page, engine, platform, ended, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+function xdgDataHome(): string {
+  const configured = process.env.XDG_DATA_HOME;
+  return configured?.startsWith("/") ? configured : join(homedir(), ".local", "share");
+}

@@ -1,0 +1,46 @@
+// The web engine behind the app's web views: a headless Chromium whose pages behave as a
+// phone's web view (mobile viewport, touch, the window's pixel density, an Android web view's
+// user agent), keeping its storage in a profile as a phone keeps a web view's.
+
+import { mkdirSync } from "node:fs";
+import { type BrowserContext, chromium } from "playwright-core";
+import { baseFlags, chromiumVersion } from "./chromium";
+
+export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+
+export interface EngineOptions {
+  readonly executable: string;
+  readonly profileDir: string;
+  readonly deviceScaleFactor: number;
+  readonly loopbackOnly: boolean;
+}
+
+export async function launchEngine(options: EngineOptions): Promise<BrowserContext> {
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  const version = await chromiumVersion(options.executable);
+  const scale = options.deviceScaleFactor;
+  return chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executable,
+    headless: true,
+    args: [
+      ...baseFlags(options),
+      // Frames come at the page's CSS size unless the whole engine renders at the window's density.
+      ...(scale !== 1 ? [`--force-device-scale-factor=${scale}`] : []),
+    ],
+    viewport: PHONE_VIEWPORT,
+    screen: PHONE_VIEWPORT,
+    deviceScaleFactor: scale,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: androidWebViewUserAgent(version),
+    acceptDownloads: false,
+  });
+}
+
+/** The user agent of Android's system web view, carrying the engine's real version. */
+export function androidWebViewUserAgent(version: string): string {
+  return (
+    "Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) " +
+    `Version/4.0 Chrome/${version} Mobile Safari/537.36`
+  );
+}

@@ -1,0 +1,189 @@
+// One web view of the app, carried out as a top-level page of the engine: its settings, its
+// loads, the native views that show it, its frames and the input sent to it.
+
+import { readFileSync } from "node:fs";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type { NativeViewInput } from "../src/platform/protocol";
+import { dispatchInput } from "./input";
+import { logLine } from "./log";
+
+const PAGE_SCRIPT = readFileSync(new URL("./page/engine-page.js", import.meta.url), "utf8");
+
+/** The name under which the page script reaches the host. */
+export const PAGE_BINDING = "__dovraWebView";
+
+/** Android's own defaults, until the program says otherwise. */
+const ANDROID_DEFAULTS = {
+  domStorageEnabled: false,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  loadWithOverviewMode: false,
+  useWideViewPort: false,
+  displayZoomControls: true,
+  builtInZoomControls: false,
+};
+
+export type SettingName = keyof typeof ANDROID_DEFAULTS;
+
+export interface FrameOut {
+  readonly jpeg: string;
+  readonly pageScaleFactor: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A native view showing this web view, as far as the web view needs to know it. */
+export interface AttachedView {
+  readonly viewId: number;
+  width: number;
+  height: number;
+  /** Sends a frame to the view's texture; resolves once it has reached the window. */
+  deliver(frame: FrameOut): Promise<void>;
+}
+
+export type PageRequestListener = (
+  webView: EngineWebView,
+  kind: string,
+  payload: unknown,
+  frame: Frame,
+) => unknown;
+
+export class EngineWebView {
+  readonly settings = { ...ANDROID_DEFAULTS };
+  chromeClientId: number | null = null;
+  /** The newest scroll offsets the page reported, to report the old ones beside the new. */
+  scroll = { x: 0, y: 0 };
+  private pageScaleFactor = 1;
+  private readonly views: AttachedView[] = [];
+  private screencasting = false;
+  private inputQueue: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly id: number,
+    readonly page: Page,
+    readonly cdp: CDPSession,
+  ) {}
+
+  static async open(
+    context: BrowserContext,
+    page: Page,
+    id: number,
+    onPageRequest: PageRequestListener,
+  ): Promise<EngineWebView> {
+    const cdp = await context.newCDPSession(page);
+    const webView = new EngineWebView(id, page, cdp);
+    await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 10 });
+    await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    await page.exposeBinding(PAGE_BINDING, (source, kind: unknown, payload: unknown) => {
+      if (source.page !== page || typeof kind !== "string") return null;
+      return onPageRequest(webView, kind, payload, source.frame);
+    });
+    await page.addInitScript({ content: PAGE_SCRIPT });
+    await webView.publishSettings();
+    return webView;
+  }
+
+  async setSetting(name: SettingName, on: boolean): Promise<void> {
+    this.settings[name] = on;
+    await this.publishSettings();
+  }
+
+  /** Navigates with exactly the given extra headers; resolves once the load has started. */
+  async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
+    if (Object.keys(headers).length > 0)
+      await this.page.route(
+        url,
+        (route) => route.fallback({ headers: { ...route.request().headers(), ...headers } }),
+        { times: 1 },
+      );
+    this.navigate(url);
+  }
+
+  async postUrl(url: string, body: Buffer): Promise<void> {
+    await this.page.route(url, (route) => route.fallback({ method: "POST", postData: body }), {
+      times: 1,
+    });
+    this.navigate(url);
+  }
+
+  attachView(view: AttachedView): void {
+    this.views.push(view);
+    void this.followViewport();
+    if (!this.screencasting) void this.startScreencast();
+  }
+
+  resizeView(view: AttachedView, width: number, height: number): void {
+    view.width = width;
+    view.height = height;
+    void this.followViewport();
+  }
+
+  detachView(view: AttachedView): void {
+    const index = this.views.indexOf(view);
+    if (index < 0) return;
+    this.views.splice(index, 1);
+    void this.followViewport();
+  }
+
+  /** Input is carried out in the order it came, without holding up the host's other work. */
+  input(input: NativeViewInput): void {
+    this.inputQueue = this.inputQueue
+      .then(() =>
+        dispatchInput(
+          {
+            cdp: this.cdp,
+            pageScaleFactor: this.pageScaleFactor,
+            pinchZoom: this.settings.builtInZoomControls,
+          },
+          input,
+        ),
+      )
+      .catch(() => logLine(`input for web view ${this.id} was not carried out`));
+  }
+
+  private navigate(url: string): void {
+    this.page.goto(url).catch(() => logLine(`a load in web view ${this.id} did not complete`));
+  }
+
+  /** The settings, for the page script of every document from now on and of the current one. */
+  private async publishSettings(): Promise<void> {
+    const json = JSON.stringify(this.settings);
+    await this.page.addInitScript({ content: `window.__dovraWebViewSettings = ${json};` });
+    await Promise.all(
+      this.page.frames().map((f) =>
+        f
+          .evaluate((s) => {
+            (window as { __dovraWebViewSettings?: unknown }).__dovraWebViewSettings = s;
+          }, this.settings)
+          .catch(() => {}),
+      ),
+    );
+  }
+
+  /** The page's viewport follows the newest native view that shows it. */
+  private async followViewport(): Promise<void> {
+    const governing = this.views.at(-1);
+    if (!governing) return;
+    const size = { width: Math.round(governing.width), height: Math.round(governing.height) };
+    const current = this.page.viewportSize();
+    if (current && current.width === size.width && current.height === size.height) return;
+    await this.page.setViewportSize(size).catch(() => {});
+  }
+
+  private async startScreencast(): Promise<void> {
+    this.screencasting = true;
+    this.cdp.on("Page.screencastFrame", async ({ data, metadata, sessionId }) => {
+      this.pageScaleFactor = metadata.pageScaleFactor;
+      const frame = {
+        jpeg: data,
+        pageScaleFactor: metadata.pageScaleFactor,
+        width: metadata.deviceWidth,
+        height: metadata.deviceHeight,
+      };
+      // The next frame is asked for only once this one has reached the window.
+      await Promise.all(this.views.map((v) => v.deliver(frame))).catch(() => {});
+      await this.cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
+    });
+    await this.cdp.send("Page.startScreencast", { format: "jpeg", quality: 80 });
+  }
+}
