@@ -8,6 +8,9 @@ export default defineConfig({
   test: {
     // The colour utilities import their own modules without file extensions, which only a
     // bundler resolves; let Vite bundle them for the tests too.
+    // One test file at a time: each app starts two Chromiums, and the demo command rebuilds
+    // the window's bundle that the other apps load.
+    fileParallelism: false,
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [
       {

@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PORTAL_ADDRESS } from "../../src/portal";
+import { standardTheme } from "../../src/toolkit/theme";
+import {
+  APP_BAR_HEIGHT,
+  near,
+  openTestApp,
+  settled,
+  type TestApp,
+  until,
+  windowPoint,
+} from "../support/e2e";
+
+const SURFACE = hexToRgb(standardTheme({ useMaterial3: true }).colors.surface);
+const BAND = [229, 57, 53];
+const GREEN = [0, 200, 83];
+
+// The engine's own headers on a navigation; the app adds none.
+const ENGINE_HEADERS = new Set([
+  "host",
+  "connection",
+  "accept",
+  "accept-encoding",
+  "accept-language",
+  "user-agent",
+  "upgrade-insecure-requests",
+  "sec-ch-ua",
+  "sec-ch-ua-mobile",
+  "sec-ch-ua-platform",
+  "sec-fetch-site",
+  "sec-fetch-mode",
+  "sec-fetch-user",
+  "sec-fetch-dest",
+  "priority",
+  "cookie",
+]);
+
+describe("the portal in the app window", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp();
+  });
+  afterAll(() => t?.close());
+
+  it("shows the app bar titled DOVRA Melinthar over the portal's own pixels", async () => {
+    expect(await t.app.window.locator("header").innerText()).toBe("DOVRA Melinthar");
+    const shot = await t.pixels();
+    expect(shot.width).toBe(412);
+    expect(near(shot.at(300, 20), SURFACE, 4)).toBe(true);
+    expect(near(shot.at(300, APP_BAR_HEIGHT + 60), BAND)).toBe(true);
+    expect(near(shot.at(380, APP_BAR_HEIGHT + 500), GREEN)).toBe(true);
+    // The title is drawn as dark text on the light bar.
+    const titleRow = Array.from({ length: 150 }, (_, x) => shot.at(16 + x, 32));
+    expect(titleRow.some((p) => p.every((c) => c < 100))).toBe(true);
+  });
+
+  it("makes exactly one request for the portal: GET, the exact address, the engine's headers only, no body", async () => {
+    const requests = t.portalRequests();
+    expect(requests).toHaveLength(1);
+    const [request] = requests;
+    expect(request?.method).toBe("GET");
+    expect(request?.url).toBe(new URL(PORTAL_ADDRESS).pathname);
+    expect(request?.bodyBytes).toBe(0);
+    expect(Object.keys(request?.headers ?? {}).filter((h) => !ENGINE_HEADERS.has(h))).toEqual([]);
+    expect(t.portal().url()).toBe(PORTAL_ADDRESS);
+  });
+
+  it("looks like a phone's web view to the page", async () => {
+    const seen = await t.portal().evaluate(() => ({
+      ua: navigator.userAgent,
+      webdriver: navigator.webdriver,
+      touchPoints: navigator.maxTouchPoints,
+      secure: window.isSecureContext,
+      width: window.innerWidth,
+      height: window.innerHeight,
+    }));
+    expect(seen.ua).toMatch(/Android .*; wv\) .* Chrome\/\d+\.\d+\.\d+\.\d+ Mobile Safari/);
+    expect(seen.webdriver).toBe(false);
+    expect(seen.touchPoints).toBeGreaterThan(1);
+    expect(seen.secure).toBe(true);
+    expect([seen.width, seen.height]).toEqual([412, 915 - APP_BAR_HEIGHT]);
+  });
+
+  it("passes taps, typed text in any script and keys to the page", async () => {
+    const w = t.app.window;
+    const tap = await windowPoint(t.portal(), "#tap");
+    await w.mouse.click(tap.x, tap.y);
+    await until(
+      () => t.portal().evaluate(() => (window as unknown as { taps: unknown[] }).taps.length),
+      (n) => n === 1,
+    );
+    const field = await windowPoint(t.portal(), "#field");
+    await w.mouse.click(field.x, field.y);
+    await w.keyboard.type("Grüße, 日本語 ok");
+    await w.keyboard.press("Backspace");
+    const value = await until(
+      () => t.portal().$eval("#field", (el) => (el as HTMLInputElement).value),
+      (v) => v === "Grüße, 日本語 o",
+    );
+    expect(value).toBe("Grüße, 日本語 o");
+    await settled(t);
+    const shot = await t.pixels();
+    // The page's own button, relabelled by the tap, is on screen where it was tapped.
+    expect(near(shot.at(tap.x, tap.y), GREEN, 40)).toBe(false);
+  });
+
+  it("scrolls the page with the wheel and with a drag", async () => {
+    const w = t.app.window;
+    await w.mouse.move(200, 500);
+    await w.mouse.wheel(0, 400);
+    const afterWheel = await until(
+      () => t.portal().evaluate(() => window.scrollY),
+      (y) => y >= 300,
+    );
+    expect(afterWheel).toBeGreaterThanOrEqual(300);
+    await w.mouse.move(200, 700);
+    await w.mouse.down();
+    for (let y = 680; y >= 300; y -= 20) await w.mouse.move(200, y);
+    await w.mouse.up();
+    const afterDrag = await until(
+      () => t.portal().evaluate(() => window.scrollY),
+      (y) => y >= afterWheel + 250,
+    );
+    expect(afterDrag).toBeGreaterThanOrEqual(afterWheel + 250);
+    await settled(t);
+    // Scrolled past the red band: the top of the body is the page's green now.
+    expect(near((await t.pixels()).at(300, APP_BAR_HEIGHT + 10), GREEN)).toBe(true);
+  });
+
+  it("keeps the page through a window resize and lays it out at the new size", async () => {
+    const before = await t.portal().evaluate(() => ({
+      y: window.scrollY,
+      text: (document.getElementById("field") as HTMLInputElement).value,
+    }));
+    await t.app.window.setViewportSize({ width: 600, height: 800 });
+    const size = await until(
+      () => t.portal().evaluate(() => [window.innerWidth, window.innerHeight]),
+      ([width]) => width === 600,
+    );
+    expect(size).toEqual([600, 800 - APP_BAR_HEIGHT]);
+    const after = await t.portal().evaluate(() => ({
+      y: window.scrollY,
+      text: (document.getElementById("field") as HTMLInputElement).value,
+    }));
+    expect(after).toEqual(before);
+    expect(t.portalRequests()).toHaveLength(1);
+    await settled(t);
+    const shot = await t.pixels();
+    expect(near(shot.at(590, 400), GREEN)).toBe(true);
+    await t.app.window.setViewportSize({ width: 412, height: 915 });
+  });
+
+  it("lands taps where the user tapped after a pinch zoom", async () => {
+    const w = t.app.window;
+    await t.portal().evaluate(() => window.scrollTo(0, 0));
+    await w.mouse.move(120, 300);
+    await w.keyboard.down("Control");
+    await w.mouse.wheel(0, -250);
+    await w.keyboard.up("Control");
+    const scale = await until(
+      () => t.portal().evaluate(() => window.visualViewport?.scale ?? 1),
+      (s) => s > 1.3,
+    );
+    expect(scale).toBeGreaterThan(1.3);
+    const taps = await t
+      .portal()
+      .evaluate(() => (window as unknown as { taps: unknown[] }).taps.length);
+    const tap = await windowPoint(t.portal(), "#tap");
+    expect(tap.y).toBeLessThan(915);
+    await w.mouse.click(tap.x, tap.y);
+    const after = await until(
+      () => t.portal().evaluate(() => (window as unknown as { taps: unknown[] }).taps.length),
+      (n) => n === taps + 1,
+    );
+    expect(after).toBe(taps + 1);
+  });
+});
+
+describe("a page wider than the view", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("wide.html");
+  });
+  afterAll(() => t?.close());
+
+  it("opens zoomed out to the view's width, pinches in, and shows no zoom buttons", async () => {
+    const opened = await t.portal().evaluate(() => ({
+      scale: window.visualViewport?.scale ?? 1,
+      width: document.documentElement.scrollWidth,
+    }));
+    expect(opened.width).toBe(1200);
+    expect(opened.scale * opened.width).toBeCloseTo(412, -1);
+    const shot = await t.pixels();
+    // All four 300px columns fit across the 412px window: a dark border near the right edge.
+    const row = Array.from({ length: 412 }, (_, x) => shot.at(x, APP_BAR_HEIGHT + 50));
+    expect(row.filter((p) => p.every((c) => c < 90)).length).toBeGreaterThanOrEqual(4);
+    expect(near(shot.at(405, 900), [255, 235, 59])).toBe(true);
+
+    await t.app.window.mouse.move(200, 400);
+    await t.app.window.keyboard.down("Control");
+    await t.app.window.mouse.wheel(0, -300);
+    await t.app.window.keyboard.up("Control");
+    const zoomed = await until(
+      () => t.portal().evaluate(() => window.visualViewport?.scale ?? 1),
+      (s) => s > opened.scale * 1.3,
+    );
+    expect(zoomed).toBeGreaterThan(opened.scale * 1.3);
+    await settled(t);
+    // No zoom buttons in the corner where a web view would draw them.
+    const corner = await t.pixels();
+    expect(
+      near(corner.at(380, 880), [255, 235, 59]) || near(corner.at(380, 880), [33, 33, 33]),
+    ).toBe(true);
+  });
+});
+
+describe("new windows", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("popups.html");
+  });
+  afterAll(() => t?.close());
+
+  it("open nothing and load nothing for a target link, window.open or a targeted form", async () => {
+    const w = t.app.window;
+    for (const selector of ["#link", "#open", "#form-submit"]) {
+      const p = await windowPoint(t.portal(), selector);
+      await w.mouse.click(p.x, p.y);
+    }
+    const opened = await until(
+      () => t.portal().evaluate(() => (window as unknown as { opened: boolean[] }).opened),
+      (o) => o.length === 1,
+    );
+    expect(opened).toEqual([true]);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(t.server.seen.map((r) => r.url).filter((u) => u.startsWith("/popup"))).toEqual([]);
+    expect(t.app.engine.pages()).toHaveLength(1);
+    expect(t.portal().url()).toBe(PORTAL_ADDRESS);
+  });
+});
+
+function hexToRgb(hex: string): number[] {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}

@@ -1,0 +1,119 @@
+// End-to-end set-up: the app through the host in headless Chromium, its portal address routed
+// to a fixture server on loopback, and a fresh data folder per test.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
+import { type AppOptions, type RunningApp, startApp } from "../../host/app";
+import { waitForPortalOnScreen } from "../../host/screenshot";
+import { type SeenRequest, type StaticServer, serveFolder } from "../../host/static-server";
+
+export const FIXTURES = fileURLToPath(new URL("../fixtures/portal", import.meta.url));
+export const APP_BAR_HEIGHT = 64;
+
+export interface TestApp {
+  readonly app: RunningApp;
+  readonly server: StaticServer;
+  readonly dataHome: string;
+  /** The engine page of the portal's web view: what the page itself observes. */
+  portal(): Page;
+  portalRequests(): SeenRequest[];
+  /** Screenshot of the app window, decoded. */
+  pixels(): Promise<Pixels>;
+  close(): Promise<void>;
+}
+
+export interface Pixels {
+  readonly width: number;
+  readonly height: number;
+  at(x: number, y: number): [number, number, number];
+}
+
+export async function openTestApp(
+  fixture = "index.html",
+  options: Partial<AppOptions> & { dataHome?: string; keepData?: boolean } = {},
+): Promise<TestApp> {
+  const server = await serveFolder(FIXTURES, { "/dovra_melinthar": fixture });
+  const dataHome = options.dataHome ?? mkdtempSync(join(tmpdir(), "dovra-e2e-"));
+  const app = await startApp({
+    headless: true,
+    loopbackOnly: true,
+    portalServer: server.url,
+    ...options,
+    dataHome,
+  });
+  await waitForPortalOnScreen(app.window);
+  return {
+    app,
+    server,
+    dataHome,
+    portal() {
+      const [webView] = app.platform.webViews();
+      if (!webView) throw new Error("No web view");
+      return webView.page;
+    },
+    portalRequests: () => server.seen.filter((r) => r.url.startsWith("/dovra_melinthar")),
+    pixels: async () => decodePng(await app.window.screenshot()),
+    async close() {
+      await app.close();
+      await server.close();
+      if (!options.keepData) rmSync(dataHome, { recursive: true, force: true });
+    },
+  };
+}
+
+export function decodePng(bytes: Buffer): Pixels {
+  const png = PNG.sync.read(bytes);
+  return {
+    width: png.width,
+    height: png.height,
+    at(x, y) {
+      const i = (png.width * Math.round(y) + Math.round(x)) * 4;
+      return [png.data[i] ?? 0, png.data[i + 1] ?? 0, png.data[i + 2] ?? 0];
+    },
+  };
+}
+
+/** Colours compared with the slack a JPEG frame needs. */
+export function near(actual: readonly number[], expected: readonly number[], slack = 24): boolean {
+  return actual.every((c, i) => Math.abs(c - (expected[i] ?? 0)) <= slack);
+}
+
+/** Waits until the window has drawn the portal's newest look. */
+export async function settled(t: TestApp): Promise<void> {
+  await waitForPortalOnScreen(t.app.window, { quietMs: 300 });
+}
+
+/** Where a point of the page's layout viewport is in the window, at the page's zoom. */
+export async function windowPoint(
+  portal: Page,
+  selector: string,
+): Promise<{ x: number; y: number }> {
+  const p = await portal.$eval(selector, (el) => {
+    const r = el.getBoundingClientRect();
+    const vv = window.visualViewport;
+    const scale = vv?.scale ?? 1;
+    return {
+      x: (r.left + r.width / 2 - (vv?.offsetLeft ?? 0)) * scale,
+      y: (r.top + r.height / 2 - (vv?.offsetTop ?? 0)) * scale,
+    };
+  });
+  return { x: p.x, y: p.y + APP_BAR_HEIGHT };
+}
+
+export async function until<T>(
+  probe: () => Promise<T> | T,
+  accept: (value: T) => boolean,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
