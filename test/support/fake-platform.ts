@@ -24,6 +24,8 @@ export interface Sent {
 
 export class FakePlatform {
   readonly sent: Sent[] = [];
+  /** Everything that arrived, in order: requests by name, replies by the event's id. */
+  readonly wire: string[] = [];
   /** Answers by request name; anything not named gets a plain reply. */
   readonly answers = new Map<string, Answer>();
   nativeViewAnswer: "texture" | "layer" = "texture";
@@ -37,6 +39,11 @@ export class FakePlatform {
 
   names(): string[] {
     return this.sent.map((s) => s.name);
+  }
+
+  /** The id the next event will carry. */
+  get nextEvent(): number {
+    return this.nextEventId;
   }
 
   /** Sends an event to the program and gives back its reply envelope. */
@@ -54,9 +61,13 @@ export class FakePlatform {
 
   private receive(envelope: Envelope): void {
     if (envelope.kind !== "request") {
-      if ("id" in envelope) this.waiting.get(envelope.id)?.(envelope);
+      if ("id" in envelope) {
+        this.wire.push(`reply ${envelope.id}`);
+        this.waiting.get(envelope.id)?.(envelope);
+      }
       return;
     }
+    this.wire.push(envelope.name);
     this.sent.push({ name: envelope.name, args: envelope.args });
     const answer = this.answers.get(envelope.name) ?? this.defaultAnswer(envelope.name);
     const id = envelope.id;
