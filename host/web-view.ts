@@ -54,6 +54,7 @@ export class EngineWebView {
   /** The newest scroll offsets the page reported, to report the old ones beside the new. */
   scroll = { x: 0, y: 0 };
   private pageScaleFactor = 1;
+  private lastFrame: FrameOut | null = null;
   private readonly views: AttachedView[] = [];
   private screencasting = false;
   private inputQueue: Promise<void> = Promise.resolve();
@@ -110,6 +111,9 @@ export class EngineWebView {
     this.views.push(view);
     void this.followViewport();
     if (!this.screencasting) void this.startScreencast();
+    // The engine sends frames only when the page changes: a view that joins a page already on
+    // screen starts from the newest frame.
+    else if (this.lastFrame) void view.deliver(this.lastFrame).catch(() => {});
   }
 
   resizeView(view: AttachedView, width: number, height: number): void {
@@ -180,6 +184,7 @@ export class EngineWebView {
         width: metadata.deviceWidth,
         height: metadata.deviceHeight,
       };
+      this.lastFrame = frame;
       // The next frame is asked for only once this one has reached the window.
       await Promise.all(this.views.map((v) => v.deliver(frame))).catch(() => {});
       await this.cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => {});

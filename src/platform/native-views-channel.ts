@@ -6,7 +6,11 @@ import { type NativeViewAnswer, PlatformRequest } from "./protocol";
 
 export function nativeViewsChannel(messenger: Messenger): PlatformViewsChannel {
   const frameListeners = new Map<number, Set<(frame: TextureFrame) => void>>();
+  // A texture's first frame may come before its native view's creation is answered; the
+  // newest one is kept for whoever draws the texture.
+  const newest = new Map<number, TextureFrame>();
   messenger.onFrame((frame) => {
+    newest.set(frame.textureId, frame);
     for (const listener of frameListeners.get(frame.textureId) ?? []) listener(frame);
   });
   const send = (name: string, args: Value[]) => messenger.request(name, args).then(() => {});
@@ -25,6 +29,8 @@ export function nativeViewsChannel(messenger: Messenger): PlatformViewsChannel {
       const set = frameListeners.get(textureId) ?? new Set();
       frameListeners.set(textureId, set);
       set.add(listener);
+      const kept = newest.get(textureId);
+      if (kept) queueMicrotask(() => set.has(listener) && listener(kept));
       return () => set.delete(listener);
     },
   };

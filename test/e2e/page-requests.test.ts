@@ -1,0 +1,190 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PlatformEvent } from "../../src/platform/protocol";
+import {
+  APP_BAR_HEIGHT,
+  near,
+  openTestApp,
+  settled,
+  type TestApp,
+  until,
+  windowPoint,
+} from "../support/e2e";
+
+type PortalWindow = Window & {
+  fileEvents: string[];
+  stageTaps: number;
+  fullScreenChanges: Array<string | null>;
+  outcome(p: Promise<unknown>): Promise<string>;
+  locate(): Promise<number | string>;
+};
+
+const BLUE = [30, 90, 200];
+const PURPLE = [150, 40, 160];
+
+describe("the page's requests", () => {
+  let t: TestApp;
+  let portal: Page;
+  beforeAll(async () => {
+    t = await openTestApp("requests.html");
+    portal = t.portal();
+  });
+  afterAll(() => t?.close());
+
+  it("answers script dialogs at once: alert continues, confirm is false, prompt is empty", async () => {
+    const answers = await portal.evaluate(() => {
+      const started = performance.now();
+      alert("Hello");
+      const afterAlert = performance.now() - started;
+      return { afterAlert, confirm: confirm("Sure?"), prompt: prompt("Name?", "Ada") };
+    });
+    expect(answers.confirm).toBe(false);
+    expect(answers.prompt).toBe("");
+    expect(answers.afterAlert).toBeLessThan(2000);
+  });
+
+  it("refuses camera with microphone, and another resource alone", async () => {
+    const outcomes = await portal.evaluate(async () => {
+      const w = window as unknown as PortalWindow;
+      return [
+        await w.outcome(navigator.mediaDevices.getUserMedia({ video: true, audio: true })),
+        await w.outcome(navigator.requestMIDIAccess({ sysex: true })),
+      ];
+    });
+    expect(outcomes).toEqual(["NotAllowedError", "NotAllowedError"]);
+  });
+
+  it("refuses two location prompts from the same origin", async () => {
+    const codes = await portal.evaluate(async () => {
+      const w = window as unknown as PortalWindow;
+      return [await w.locate(), await w.locate()];
+    });
+    expect(codes).toEqual([1, 1]);
+  });
+
+  it("gives a file input no files, twice: the page sees the chooser cancelled", async () => {
+    const p = await windowPoint(portal, "#file");
+    for (let n = 1; n <= 2; n++) {
+      await t.app.window.mouse.click(p.x, p.y);
+      const events = await until(
+        () => portal.evaluate(() => (window as unknown as PortalWindow).fileEvents),
+        (e) => e.length === n,
+      );
+      expect(events).toEqual(Array.from({ length: n }, () => "cancel:0"));
+    }
+  });
+
+  it("changes nothing on screen for console output and progress", async () => {
+    await settled(t);
+    const before = await t.app.window.screenshot();
+    await portal.evaluate(() => {
+      for (let i = 0; i < 20; i++) console.log(`line ${i}`);
+      console.error("an error line");
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await t.app.window.screenshot()).equals(before)).toBe(true);
+    expect(await t.app.window.locator(".tk-page").count()).toBe(1);
+  });
+});
+
+describe("full-screen content", () => {
+  let t: TestApp;
+  let portal: Page;
+  const pages = () => t.app.window.locator(".tk-page").count();
+  const enter = (id: string) =>
+    portal.evaluate((el) => document.getElementById(el)?.requestFullscreen(), id);
+  const fullScreenElement = () => portal.evaluate(() => document.fullscreenElement?.id ?? null);
+
+  beforeAll(async () => {
+    t = await openTestApp("requests.html");
+    portal = t.portal();
+  });
+  afterAll(() => t?.close());
+
+  it("shows on a full-screen page without the app bar, filling the window, and takes taps", async () => {
+    await portal.evaluate(() => window.scrollTo(0, 200));
+    await enter("stage");
+    expect(await until(pages, (n) => n === 2)).toBe(2);
+    expect(
+      await until(
+        () => portal.evaluate(() => window.innerHeight),
+        (h) => h === 915,
+      ),
+    ).toBe(915);
+    await settled(t);
+    const shot = await t.pixels();
+    expect(await t.app.window.locator(".tk-page:last-child header").count()).toBe(0);
+    expect(near(shot.at(300, 20), BLUE)).toBe(true);
+    expect(near(shot.at(400, 900), BLUE)).toBe(true);
+    await t.app.window.mouse.click(380, 700);
+    expect(
+      await until(
+        () => portal.evaluate(() => (window as unknown as PortalWindow).stageTaps),
+        (n) => n === 1,
+      ),
+    ).toBe(1);
+  });
+
+  it("stacks a second show, and one hide closes only the upper page", async () => {
+    await enter("inner");
+    expect(await until(pages, (n) => n === 3)).toBe(3);
+    await settled(t);
+    expect(near((await t.pixels()).at(200, 450), PURPLE)).toBe(true);
+    await portal.evaluate(() => document.exitFullscreen());
+    expect(await until(pages, (n) => n === 2)).toBe(2);
+    expect(await fullScreenElement()).toBe("stage");
+  });
+
+  it("keeps the full-screen page through a window resize", async () => {
+    await t.app.window.setViewportSize({ width: 600, height: 700 });
+    expect(
+      await until(
+        () => portal.evaluate(() => window.innerWidth),
+        (w) => w === 600,
+      ),
+    ).toBe(600);
+    expect(await pages()).toBe(2);
+    expect(await fullScreenElement()).toBe("stage");
+    await t.app.window.setViewportSize({ width: 412, height: 915 });
+  });
+
+  it("returns to the portal as it was when the page leaves full-screen", async () => {
+    await portal.evaluate(() => document.exitFullscreen());
+    expect(await until(pages, (n) => n === 1)).toBe(1);
+    expect(
+      await until(
+        () => portal.evaluate(() => window.innerHeight),
+        (h) => h === 915 - APP_BAR_HEIGHT,
+      ),
+    ).toBe(915 - APP_BAR_HEIGHT);
+    // The resize in between laid the page out at another width; a pixel of rounding is fine.
+    expect(Math.abs((await portal.evaluate(() => window.scrollY)) - 200)).toBeLessThanOrEqual(2);
+    await settled(t);
+    const shot = await t.pixels();
+    expect(await t.app.window.locator("header").innerText()).toBe("DOVRA Melinthar");
+    expect(near(shot.at(390, APP_BAR_HEIGHT + 400), [255, 255, 255])).toBe(true);
+    expect(t.portalRequests()).toHaveLength(1);
+  });
+
+  it("leaves full-screen when the back action closes the page, and can enter it again", async () => {
+    await enter("stage");
+    expect(await until(pages, (n) => n === 2)).toBe(2);
+    await t.app.window.keyboard.press("Escape");
+    expect(await until(pages, (n) => n === 1)).toBe(1);
+    expect(await until(fullScreenElement, (e) => e === null)).toBeNull();
+    await enter("stage");
+    expect(await until(pages, (n) => n === 2)).toBe(2);
+    await t.app.window.keyboard.press("Escape");
+    expect(await until(pages, (n) => n === 1)).toBe(1);
+  });
+
+  it("changes nothing for a hide while the portal is on top", async () => {
+    const [webView] = t.app.platform.webViews();
+    await t.app.platform.messenger.request(PlatformEvent.onHideCustomView, [
+      webView?.chromeClientId ?? 0,
+    ]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await pages()).toBe(1);
+    expect(await t.app.window.locator("header").innerText()).toBe("DOVRA Melinthar");
+  });
+});
