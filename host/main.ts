@@ -31,10 +31,7 @@ async function run(): Promise<number> {
   let demo: StaticServer | null = null;
   if (values.demo) demo = await serveFolder(DEMO_PORTAL, { "/dovra_melinthar": "index.html" });
   const portalServer = demo?.url ?? values["portal-server"];
-  const headless =
-    values.headless ||
-    values.screenshot !== undefined ||
-    !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const headless = values.headless || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
   let app: RunningApp;
   try {

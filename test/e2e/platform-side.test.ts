@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { findChromium } from "../../host/chromium";
+import { launchEngine } from "../../host/engine";
+import { PlatformSide } from "../../host/platform-side";
+import { routePortal } from "../../host/portal-routing";
+import { type StaticServer, serveFolder } from "../../host/static-server";
+import { Messenger, transportPair } from "../../src/platform/messages";
+import { PlatformRequest, SETTING_REQUESTS, WEB_VIEW_TYPE } from "../../src/platform/protocol";
+import { PORTAL_ADDRESS } from "../../src/portal";
+import { FIXTURES, until } from "../support/e2e";
+
+type PortalWindow = Window & {
+  fileEvents: string[];
+  fullScreenChanges: Array<string | null>;
+  outcome(p: Promise<unknown>): Promise<string>;
+  locate(): Promise<number | string>;
+};
+
+// The host against a program that answers no event at all: every page request must still end,
+// with the refusal a phone's web view gives, and one log line without page content.
+describe("the platform side with a program that never answers", () => {
+  let server: StaticServer;
+  let engine: BrowserContext;
+  let program: Messenger;
+  let page: Page;
+  let profile: string;
+  const logged: string[] = [];
+
+  beforeAll(async () => {
+    vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      logged.push(String(chunk));
+      return true;
+    });
+    server = await serveFolder(FIXTURES, { "/dovra_melinthar": "requests.html" });
+    profile = mkdtempSync(join(tmpdir(), "dovra-silent-"));
+    engine = await launchEngine({
+      executable: findChromium(),
+      profileDir: profile,
+      deviceScaleFactor: 1,
+      loopbackOnly: true,
+    });
+    await routePortal(engine, PORTAL_ADDRESS, server.url);
+    const link = transportPair();
+    program = new Messenger(link.left);
+    const platform = new PlatformSide(new Messenger(link.right), engine, async () => {});
+    await program.request(PlatformRequest.createWebView, [1]);
+    await program.request(PlatformRequest.getSettings, [1, 2]);
+    for (const setting of SETTING_REQUESTS) await program.request(setting, [2, true]);
+    await program.request(PlatformRequest.createChromeClient, [3]);
+    await program.request(PlatformRequest.setWebChromeClient, [1, 3]);
+    await program.request(PlatformRequest.loadUrl, [1, PORTAL_ADDRESS, {}]);
+    const [webView] = platform.webViews();
+    if (!webView) throw new Error("no web view");
+    page = webView.page;
+    await page.waitForFunction(() => "locate" in window);
+  });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await engine?.close();
+    await server?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it("refuses every page request and logs one line for each, with nothing of the page in it", async () => {
+    const seen = await page.evaluate(async () => {
+      const w = window as unknown as PortalWindow;
+      alert("Secret alert text");
+      return {
+        confirm: confirm("Secret question"),
+        prompt: prompt("Secret prompt", "Secret default"),
+        camera: await w.outcome(navigator.mediaDevices.getUserMedia({ video: true })),
+        location: await w.locate(),
+      };
+    });
+    expect(seen).toEqual({ confirm: false, prompt: null, camera: "NotAllowedError", location: 1 });
+
+    await page.locator("#file").click();
+    expect(
+      await until(
+        () => page.evaluate(() => (window as unknown as PortalWindow).fileEvents),
+        (e) => e.length > 0,
+      ),
+    ).toEqual(["cancel:0"]);
+    await page.evaluate(() => document.getElementById("stage")?.requestFullscreen());
+    expect(
+      await until(
+        () => page.evaluate(() => (window as unknown as PortalWindow).fullScreenChanges),
+        (c) => c.length === 2,
+      ),
+    ).toEqual(["stage", null]);
+
+    const lines = logged.join("").trim().split("\n");
+    for (const kind of [
+      "alert",
+      "confirm",
+      "prompt",
+      "permission request",
+      "location prompt",
+      "file chooser",
+      "full-screen",
+    ])
+      expect(lines.some((l) => l.includes(kind))).toBe(true);
+    expect(logged.join("")).not.toMatch(/Secret|127\.0\.0\.1|dovra_melinthar/);
+  });
+
+  it("answers requests for unknown objects or with bad arguments with an error, and carries on", async () => {
+    await expect(
+      program.request(PlatformRequest.loadUrl, [99, PORTAL_ADDRESS, {}]),
+    ).rejects.toMatchObject({
+      code: "unknown-object",
+    });
+    await expect(
+      program.request(PlatformRequest.loadUrl, [1, "not an address", {}]),
+    ).rejects.toMatchObject({
+      code: "bad-argument",
+    });
+    await expect(program.request(PlatformRequest.createWebView, [1])).rejects.toMatchObject({
+      code: "bad-argument",
+    });
+    await expect(
+      program.request(PlatformRequest.createNativeView, [
+        {
+          viewId: 1,
+          viewType: "something-else",
+          objectId: 1,
+          width: 10,
+          height: 10,
+          left: 0,
+          top: 0,
+          direction: "ltr",
+        },
+      ]),
+    ).rejects.toMatchObject({ code: "bad-argument" });
+    await expect(
+      program.request(PlatformRequest.nativeViewInput, [42, { type: "text", text: "x" }]),
+    ).rejects.toMatchObject({
+      code: "unknown-object",
+    });
+    await expect(program.request("webView.noSuchRequest", [])).rejects.toMatchObject({
+      code: "channel-error",
+    });
+    await expect(
+      program.request(PlatformRequest.createNativeView, [
+        {
+          viewId: 1,
+          viewType: WEB_VIEW_TYPE,
+          objectId: 1,
+          width: 300,
+          height: 400,
+          left: 0,
+          top: 64,
+          direction: "ltr",
+        },
+      ]),
+    ).resolves.toEqual({ textureId: expect.any(Number) });
+    expect(
+      await until(
+        () => page.viewportSize(),
+        (v) => v?.width === 300,
+      ),
+    ).toEqual({ width: 300, height: 400 });
+  });
+});
