@@ -7,7 +7,9 @@ import type { NativeViewInput } from "../src/platform/protocol";
 import { dispatchInput } from "./input";
 import { logLine } from "./log";
 
-const PAGE_SCRIPT = readFileSync(new URL("./page/engine-page.js", import.meta.url), "utf8");
+const PAGE_SCRIPT = ["./page/engine-page.js", "./page/select-picker.js"]
+  .map((file) => readFileSync(new URL(file, import.meta.url), "utf8"))
+  .join("\n");
 
 /** The name under which the page script reaches the host. */
 export const PAGE_BINDING = "__dovraWebView";

@@ -243,3 +243,51 @@ function hexToRgb(hex: string): number[] {
   const n = Number.parseInt(hex.slice(1), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
+
+describe("a drop-down list in the page", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("select.html");
+  });
+  afterAll(() => t?.close());
+
+  it("opens as a list over the page on a tap, and a tap on an option chooses it", async () => {
+    const w = t.app.window;
+    const select = await windowPoint(t.portal(), "#programme");
+    await w.mouse.click(select.x, select.y);
+    await until(
+      () => t.portal().evaluate(() => !!document.querySelector("[data-dovra-select-picker]")),
+      (open) => open,
+    );
+    await settled(t);
+    // The list's scrim dims the page's green.
+    const dimmed = (await t.pixels()).at(400, 900);
+    expect(near(dimmed, [0, 200, 83])).toBe(false);
+    expect(dimmed[1]).toBeGreaterThan(dimmed[0]);
+
+    const rows = await t.portal().evaluate(() =>
+      [
+        ...(document
+          .querySelector("[data-dovra-select-picker]")
+          ?.shadowRoot?.querySelectorAll(".option") ?? []),
+      ].map((row) => {
+        const r = row.getBoundingClientRect();
+        return { text: row.textContent, x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }),
+    );
+    expect(rows.map((r) => r.text)).toEqual(["Engineering", "Medicine", "Dentistry", "Law"]);
+    const dentistry = rows[2];
+    const law = rows[3];
+    if (!dentistry || !law) throw new Error("missing rows");
+    await w.mouse.click(dentistry.x, dentistry.y + APP_BAR_HEIGHT);
+    await w.mouse.click(law.x, law.y + APP_BAR_HEIGHT);
+    const changes = await until(
+      () => t.portal().evaluate(() => (window as unknown as { changes: string[] }).changes),
+      (c) => c.length > 0,
+    );
+    expect(changes).toEqual(["Law"]);
+    expect(
+      await t.portal().evaluate(() => !!document.querySelector("[data-dovra-select-picker]")),
+    ).toBe(false);
+  });
+});

@@ -278,7 +278,7 @@ describe("full-screen content", () => {
     const fullScreenView = h.platform.sent.filter(
       (s) => s.name === PlatformRequest.createNativeView,
     )[1];
-    const viewId = (fullScreenView?.args[0] as { viewId: number }).viewId;
+    const viewId = (fullScreenView?.args[0] as { viewId: number } | undefined)?.viewId;
     expect(h.platform.sent.at(-1)).toEqual({
       name: PlatformRequest.disposeNativeView,
       args: [viewId],
