@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     args: baseFlags({ loopbackOnly: true }),
   });
   try {
-    await waitForPortalOnScreen(app.window);
+    await waitForPortalOnScreen(app);
     const page = await plain.newPage({ viewport: { width: 412, height: 915 - APP_BAR } });
     await page.goto(`${server.url}/dovra_melinthar`);
     const appScreen = await watchScreen(app.window);

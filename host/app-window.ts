@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { Transport } from "../src/platform/messages";
 import { RECEIVER, SEND_BINDING } from "../src/platform/window-transport";
-import { baseFlags } from "./chromium";
+import { baseFlags, sandboxAllowed } from "./chromium";
 import { CONTENT_TYPES, fileUnder } from "./static-server";
 
 /** Where the window's bundle is served from, inside the window's browser only. */
@@ -43,6 +43,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: options.executable,
     headless: options.headless,
+    chromiumSandbox: sandboxAllowed(),
     args: [
       ...baseFlags(options),
       ...(options.headless

@@ -44,6 +44,11 @@ export async function chromiumVersion(executable: string): Promise<string> {
   return version;
 }
 
+/** Chromium's sandbox stays on except for root, for whom it cannot start. */
+export function sandboxAllowed(): boolean {
+  return process.getuid?.() !== 0;
+}
+
 export interface FlagOptions {
   /** Resolve no name and reach no proxy but a dead loopback port: for tests and offline runs. */
   readonly loopbackOnly: boolean;

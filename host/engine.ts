@@ -4,7 +4,7 @@
 
 import { mkdirSync } from "node:fs";
 import { type BrowserContext, chromium } from "playwright-core";
-import { baseFlags, chromiumVersion } from "./chromium";
+import { baseFlags, chromiumVersion, sandboxAllowed } from "./chromium";
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 
@@ -22,6 +22,7 @@ export async function launchEngine(options: EngineOptions): Promise<BrowserConte
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executable,
     headless: true,
+    chromiumSandbox: sandboxAllowed(),
     args: [
       ...baseFlags(options),
       // Frames come at the page's CSS size unless the whole engine renders at the window's density.

@@ -51,7 +51,7 @@ async function run(): Promise<number> {
   let status = 0;
   if (values.screenshot) {
     try {
-      await waitForPortalOnScreen(app.window);
+      await waitForPortalOnScreen(app);
       await app.window.screenshot({ path: values.screenshot });
     } catch {
       logLine("the portal was not on screen within 30 seconds; no screenshot was written");

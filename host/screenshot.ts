@@ -1,26 +1,43 @@
-// Waiting for the portal to be on screen: its first frame drawn in the window, then a moment
-// with no new frame.
+// Waiting for the portal to be on screen: its page loaded in the web view, a frame of it drawn
+// in the window, then a moment with no new frame.
 
 import type { Page } from "playwright-core";
+import type { RunningApp } from "./app";
 
 const DRAWN = "[data-native-view=texture] canvas[data-drawn]";
 
 export async function waitForPortalOnScreen(
-  window: Page,
+  app: Pick<RunningApp, "window" | "platform">,
   { timeoutMs = 30_000, quietMs = 600 } = {},
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  await window.waitForSelector(DRAWN, { state: "attached", timeout: timeoutMs });
-  let last = await drawnFrames(window);
+  const left = () => Math.max(1, deadline - Date.now());
+  const portal = await until(() => {
+    const page = app.platform.webViews()[0]?.page;
+    return page && page.url() !== "about:blank" ? page : null;
+  }, deadline);
+  await portal.waitForLoadState("load", { timeout: left() });
+  await app.window.waitForSelector(DRAWN, { state: "attached", timeout: left() });
+  let last = await drawnFrames(app.window);
   let quietSince = Date.now();
   while (Date.now() - quietSince < quietMs) {
     if (Date.now() > deadline) throw new Error("The portal did not settle in time");
     await new Promise((r) => setTimeout(r, 100));
-    const now = await drawnFrames(window);
+    const now = await drawnFrames(app.window);
     if (now !== last) {
       last = now;
       quietSince = Date.now();
     }
+  }
+}
+
+async function until<T>(probe: () => T | null | undefined, deadline: number): Promise<T> {
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline)
+      throw new Error("The portal's web view did not start loading in time");
+    await new Promise((r) => setTimeout(r, 50));
   }
 }
 

@@ -11,6 +11,8 @@ const PAGE_SCRIPT = ["./page/engine-page.js", "./page/select-picker.js"]
   .map((file) => readFileSync(new URL(file, import.meta.url), "utf8"))
   .join("\n");
 
+const SCREENCAST = { format: "jpeg", quality: 80 } as const;
+
 /** The name under which the page script reaches the host. */
 export const PAGE_BINDING = "__dovraWebView";
 
@@ -59,6 +61,7 @@ export class EngineWebView {
   private lastFrame: FrameOut | null = null;
   private readonly views: AttachedView[] = [];
   private screencasting = false;
+  private framesSinceStart = 0;
   private inputQueue: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -111,11 +114,16 @@ export class EngineWebView {
 
   attachView(view: AttachedView): void {
     this.views.push(view);
+    if (!this.screencasting) {
+      this.screencasting = true;
+      // The page takes the view's size before its frames start.
+      void this.followViewport().then(() => this.startScreencast());
+      return;
+    }
     void this.followViewport();
-    if (!this.screencasting) void this.startScreencast();
     // The engine sends frames only when the page changes: a view that joins a page already on
     // screen starts from the newest frame.
-    else if (this.lastFrame) void view.deliver(this.lastFrame).catch(() => {});
+    if (this.lastFrame) void view.deliver(this.lastFrame).catch(() => {});
   }
 
   resizeView(view: AttachedView, width: number, height: number): void {
@@ -177,8 +185,8 @@ export class EngineWebView {
   }
 
   private async startScreencast(): Promise<void> {
-    this.screencasting = true;
     this.cdp.on("Page.screencastFrame", async ({ data, metadata, sessionId }) => {
+      this.framesSinceStart++;
       this.pageScaleFactor = metadata.pageScaleFactor;
       const frame = {
         jpeg: data,
@@ -191,6 +199,32 @@ export class EngineWebView {
       await Promise.all(this.views.map((v) => v.deliver(frame))).catch(() => {});
       await this.cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
     });
-    await this.cdp.send("Page.startScreencast", { format: "jpeg", quality: 80 });
+    // Each new document of the main frame starts the screencast afresh.
+    this.page.on("framenavigated", (frame) => {
+      if (frame === this.page.mainFrame()) void this.restartScreencast();
+    });
+    await this.restartScreencast();
+  }
+
+  /**
+   * A started screencast sends its first frame within a tenth of a second; one begun while the
+   * page swaps documents or changes size can stay silent, and is started again.
+   */
+  private async restartScreencast(attempt = 0): Promise<void> {
+    this.framesSinceStart = 0;
+    try {
+      if (attempt > 0 || this.lastFrame) await this.cdp.send("Page.stopScreencast");
+      await this.cdp.send("Page.startScreencast", SCREENCAST);
+    } catch {
+      return; // the page is gone
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    if (
+      this.framesSinceStart === 0 &&
+      this.views.length > 0 &&
+      attempt < 5 &&
+      !this.page.isClosed()
+    )
+      await this.restartScreencast(attempt + 1);
   }
 }

@@ -9,7 +9,12 @@ import { PlatformSide } from "../../host/platform-side";
 import { routePortal } from "../../host/portal-routing";
 import { type StaticServer, serveFolder } from "../../host/static-server";
 import { Messenger, transportPair } from "../../src/platform/messages";
-import { PlatformRequest, SETTING_REQUESTS, WEB_VIEW_TYPE } from "../../src/platform/protocol";
+import {
+  PlatformEvent,
+  PlatformRequest,
+  SETTING_REQUESTS,
+  WEB_VIEW_TYPE,
+} from "../../src/platform/protocol";
 import { PORTAL_ADDRESS } from "../../src/portal";
 import { FIXTURES, until } from "../support/e2e";
 
@@ -22,12 +27,76 @@ type PortalWindow = Window & {
 
 // The host against a program that answers no event at all: every page request must still end,
 // with the refusal a phone's web view gives, and one log line without page content.
+/** The host on its own engine, driven by a bare program-side messenger. */
+async function startPlatform(fixture: string, program: Messenger, hostEnd: Messenger) {
+  const server = await serveFolder(FIXTURES, { "/dovra_melinthar": fixture });
+  const profile = mkdtempSync(join(tmpdir(), "dovra-platform-"));
+  const engine = await launchEngine({
+    executable: findChromium(),
+    profileDir: profile,
+    deviceScaleFactor: 1,
+    loopbackOnly: true,
+  });
+  await routePortal(engine, PORTAL_ADDRESS, server.url);
+  const platform = new PlatformSide(hostEnd, engine, async () => {});
+  await program.request(PlatformRequest.createWebView, [1]);
+  await program.request(PlatformRequest.getSettings, [1, 2]);
+  for (const setting of SETTING_REQUESTS) await program.request(setting, [2, true]);
+  await program.request(PlatformRequest.createChromeClient, [3]);
+  await program.request(PlatformRequest.setWebChromeClient, [1, 3]);
+  await program.request(PlatformRequest.loadUrl, [1, PORTAL_ADDRESS, {}]);
+  const [webView] = platform.webViews();
+  if (!webView) throw new Error("no web view");
+  await webView.page.waitForFunction(() => "locate" in window);
+  return {
+    page: webView.page,
+    async close() {
+      await engine.close();
+      await server.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+describe("a location prompt withdrawn while the program has it", () => {
+  it("is reported as withdrawn when the page clears its watch", async () => {
+    const link = transportPair();
+    const program = new Messenger(link.left);
+    const seen: string[] = [];
+    program.handle(PlatformEvent.onGeolocationPermissionsShowPrompt, () => {
+      seen.push("show");
+      // This program takes its time; the page gives up first.
+      return new Promise((resolve) => setTimeout(() => resolve(null), 1500));
+    });
+    program.handle(PlatformEvent.onGeolocationPermissionsHidePrompt, () => {
+      seen.push("hide");
+      return null;
+    });
+    const running = await startPlatform("requests.html", program, new Messenger(link.right));
+    try {
+      await running.page.evaluate(() => {
+        const id = navigator.geolocation.watchPosition(
+          () => {},
+          () => {},
+        );
+        setTimeout(() => navigator.geolocation.clearWatch(id), 200);
+      });
+      expect(
+        await until(
+          () => seen,
+          (s) => s.length === 2,
+        ),
+      ).toEqual(["show", "hide"]);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
 describe("the platform side with a program that never answers", () => {
-  let server: StaticServer;
-  let engine: BrowserContext;
   let program: Messenger;
   let page: Page;
-  let profile: string;
+  let running: Awaited<ReturnType<typeof startPlatform>>;
   const logged: string[] = [];
 
   beforeAll(async () => {
@@ -35,34 +104,14 @@ describe("the platform side with a program that never answers", () => {
       logged.push(String(chunk));
       return true;
     });
-    server = await serveFolder(FIXTURES, { "/dovra_melinthar": "requests.html" });
-    profile = mkdtempSync(join(tmpdir(), "dovra-silent-"));
-    engine = await launchEngine({
-      executable: findChromium(),
-      profileDir: profile,
-      deviceScaleFactor: 1,
-      loopbackOnly: true,
-    });
-    await routePortal(engine, PORTAL_ADDRESS, server.url);
     const link = transportPair();
     program = new Messenger(link.left);
-    const platform = new PlatformSide(new Messenger(link.right), engine, async () => {});
-    await program.request(PlatformRequest.createWebView, [1]);
-    await program.request(PlatformRequest.getSettings, [1, 2]);
-    for (const setting of SETTING_REQUESTS) await program.request(setting, [2, true]);
-    await program.request(PlatformRequest.createChromeClient, [3]);
-    await program.request(PlatformRequest.setWebChromeClient, [1, 3]);
-    await program.request(PlatformRequest.loadUrl, [1, PORTAL_ADDRESS, {}]);
-    const [webView] = platform.webViews();
-    if (!webView) throw new Error("no web view");
-    page = webView.page;
-    await page.waitForFunction(() => "locate" in window);
+    running = await startPlatform("requests.html", program, new Messenger(link.right));
+    page = running.page;
   });
   afterAll(async () => {
     vi.restoreAllMocks();
-    await engine?.close();
-    await server?.close();
-    rmSync(profile, { recursive: true, force: true });
+    await running?.close();
   });
 
   it("refuses every page request and logs one line for each, with nothing of the page in it", async () => {

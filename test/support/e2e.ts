@@ -45,7 +45,7 @@ export async function openTestApp(
     ...options,
     dataHome,
   });
-  await waitForPortalOnScreen(app.window);
+  await waitForPortalOnScreen(app);
   return {
     app,
     server,
@@ -84,7 +84,7 @@ export function near(actual: readonly number[], expected: readonly number[], sla
 
 /** Waits until the window has drawn the portal's newest look. */
 export async function settled(t: TestApp): Promise<void> {
-  await waitForPortalOnScreen(t.app.window, { quietMs: 300 });
+  await waitForPortalOnScreen(t.app, { quietMs: 300 });
 }
 
 /** Where a point of the page's layout viewport is in the window, at the page's zoom. */
