@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { PlatformEvent } from "../../src/platform/protocol";
 import { PORTAL_ADDRESS } from "../../src/portal";
 import { standardTheme } from "../../src/toolkit/theme";
 import {
@@ -104,8 +105,9 @@ describe("the portal in the app window", () => {
     expect(near(shot.at(tap.x, tap.y), GREEN, 40)).toBe(false);
   });
 
-  it("scrolls the page with the wheel and with a drag", async () => {
+  it("scrolls the page with the wheel and with a drag, reporting each scroll to the program", async () => {
     const w = t.app.window;
+    const events = vi.spyOn(t.app.platform.messenger, "request");
     await w.mouse.move(200, 500);
     await w.mouse.wheel(0, 400);
     const afterWheel = await until(
@@ -122,6 +124,10 @@ describe("the portal in the app window", () => {
       (y) => y >= afterWheel + 250,
     );
     expect(afterDrag).toBeGreaterThanOrEqual(afterWheel + 250);
+    const scrolls = events.mock.calls.filter(([name]) => name === PlatformEvent.onScrollChanged);
+    const webViewId = t.app.platform.webViews()[0]?.id;
+    expect(scrolls.at(-1)?.[1]).toEqual([webViewId, 0, afterDrag, 0, expect.any(Number)]);
+    events.mockRestore();
     await settled(t);
     // Scrolled past the red band: the top of the body is the page's green now.
     expect(near((await t.pixels()).at(300, APP_BAR_HEIGHT + 10), GREEN)).toBe(true);
