@@ -211,6 +211,26 @@ describe("a page wider than the view", () => {
       (s) => s > opened.scale * 1.3,
     );
     expect(zoomed).toBeGreaterThan(opened.scale * 1.3);
+
+    // Two fingers on a touch screen spread apart: the page zooms in further.
+    const touch = await t.app.window.context().newCDPSession(t.app.window);
+    await touch.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+    const fingers = (spread: number) => [
+      { x: 206 - spread, y: 500, id: 1 },
+      { x: 206 + spread, y: 500, id: 2 },
+    ];
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(30) });
+    for (let spread = 40; spread <= 150; spread += 10)
+      await touch.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: fingers(spread),
+      });
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const pinched = await until(
+      () => t.portal().evaluate(() => window.visualViewport?.scale ?? 1),
+      (s) => s > zoomed * 1.3,
+    );
+    expect(pinched).toBeGreaterThan(zoomed * 1.3);
     await settled(t);
     // No zoom buttons in the corner where a web view would draw them.
     const corner = await t.pixels();
