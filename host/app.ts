@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { Messenger } from "../src/platform/messages";
 import { PORTAL_ADDRESS } from "../src/portal";
-import { type AppWindow, openAppWindow } from "./app-window";
+import { type AppWindow, openAppWindow, SHELL_ORIGIN } from "./app-window";
 import { findChromium } from "./chromium";
 import { launchEngine, PHONE_VIEWPORT } from "./engine";
 import { PlatformSide } from "./platform-side";
@@ -87,6 +87,16 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       await appWindow.link.flushed();
     });
     await appWindow.load();
+    // A reload of the window (its shortcuts are caught, but a browser has more ways) starts a
+    // new program; anything else it navigates to is not the app, and the app is loaded again.
+    const window = appWindow.page;
+    window.on("request", (request) => {
+      if (request.isNavigationRequest() && request.frame() === window.mainFrame()) platform.reset();
+    });
+    window.on("framenavigated", (frame) => {
+      if (frame === window.mainFrame() && !frame.url().startsWith(SHELL_ORIGIN))
+        void appWindow.load().catch(() => {});
+    });
     return { window: appWindow.page, engine, platform, ended, close };
   } catch (error) {
     await close();

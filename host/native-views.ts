@@ -55,6 +55,11 @@ export class NativeViews {
     view.webView.detachView(view);
   }
 
+  clear(): void {
+    for (const view of this.views.values()) view.webView.detachView(view);
+    this.views.clear();
+  }
+
   input(viewId: number, input: NativeViewInput): void {
     this.view(viewId).webView.input(input);
   }

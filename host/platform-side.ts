@@ -58,6 +58,21 @@ export class PlatformSide {
     this.handleRequests();
   }
 
+  /**
+   * The program started over (the app window reloaded): its objects go, and their engine pages
+   * with them, so that the new program begins on a clean platform side.
+   */
+  reset(): void {
+    const pages = this.webViews().map((w) => w.page);
+    this.objects.clear();
+    this.nativeViews.clear();
+    this.messenger.reset();
+    for (const page of pages) {
+      this.ownPages.delete(page);
+      void page.close().catch(() => {});
+    }
+  }
+
   /** A fresh id for an object this side creates. */
   newObject(object: HostObject): number {
     const id = this.nextId++;

@@ -230,6 +230,16 @@ export class Messenger {
     }
   }
 
+  /**
+   * The other side started over: what it was asked gets no answer any more, and what it asked
+   * before is dropped.
+   */
+  reset(): void {
+    this.inbox.length = 0;
+    for (const waiter of this.pending.values()) waiter.reject(channelError());
+    this.pending.clear();
+  }
+
   private close(): void {
     if (this.closed) return;
     this.closed = true;

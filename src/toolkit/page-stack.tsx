@@ -1,9 +1,11 @@
 // The page stack: the application's pages, the first at the bottom. Pages below the top stay
-// mounted with their state when they ask to. The back action (Escape or Alt+Left in the app
-// window, the system back button on a phone) closes the top page when there is more than one.
+// mounted with their state when they ask to. The back action (Escape, Alt+Left or the
+// browser's back in the app window, the system back button on a phone) closes the top page
+// when there is more than one.
 
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { PageStackContext } from "./screen";
+import { setBackAction } from "./window-guard";
 
 export interface Page {
   readonly content: ReactNode;
@@ -85,15 +87,8 @@ export function PageStack({ home }: { home: Page }): ReactNode {
   }, [box]);
 
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      const isBack = e.key === "Escape" || (e.altKey && e.key === "ArrowLeft");
-      if (isBack && handle.back()) {
-        e.preventDefault();
-        e.stopPropagation();
-      }
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
+    setBackAction(() => handle.back());
+    return () => setBackAction(null);
   }, [handle]);
 
   const topIndex = entries.length - 1;

@@ -4,8 +4,9 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { waitForPortalOnScreen } from "../../host/screenshot";
 import { standardTheme } from "../../src/toolkit/theme";
-import { APP_BAR_HEIGHT, decodePng, near, openTestApp } from "../support/e2e";
+import { APP_BAR_HEIGHT, decodePng, near, openTestApp, until, windowPoint } from "../support/e2e";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 
@@ -118,3 +119,29 @@ function run(
     });
   });
 }
+
+describe("a reload of the app window", () => {
+  it("starts the program over on a clean platform side, with the portal on screen again", async () => {
+    const t = await openTestApp("index.html");
+    try {
+      const first = t.portal();
+      await t.app.window.reload();
+      await waitForPortalOnScreen(t.app);
+      expect(first.isClosed()).toBe(true);
+      expect(t.app.platform.webViews()).toHaveLength(1);
+      expect(t.portalRequests()).toHaveLength(2);
+      const shot = await t.pixels();
+      expect(near(shot.at(300, APP_BAR_HEIGHT + 60), [229, 57, 53])).toBe(true);
+      const tap = await windowPoint(t.portal(), "#tap");
+      await t.app.window.mouse.click(tap.x, tap.y);
+      expect(
+        await until(
+          () => t.portal().evaluate(() => (window as unknown as { taps: unknown[] }).taps.length),
+          (n) => n === 1,
+        ),
+      ).toBe(1);
+    } finally {
+      await t.close();
+    }
+  });
+});
