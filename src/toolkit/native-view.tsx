@@ -225,8 +225,9 @@ function useNativeInput(
     };
     const key = (action: "down" | "up") => (e: KeyboardEvent) => {
       if (e.isComposing || e.key === "Process") return;
-      // Plain characters arrive as text through the input event, in any script.
-      if (isTextKey(e)) return;
+      // Plain characters arrive as text through the input event, in any script; a paste
+      // arrives as text through the paste event, from the window's own clipboard.
+      if (isTextKey(e) || isPaste(e)) return;
       e.preventDefault();
       emit({
         type: "key",
@@ -243,6 +244,11 @@ function useNativeInput(
       sink.value = "";
       if (value) emit({ type: "text", text: value });
     };
+    const paste = (e: ClipboardEvent) => {
+      e.preventDefault();
+      const pasted = e.clipboardData?.getData("text/plain");
+      if (pasted) emit({ type: "text", text: pasted });
+    };
     const handlers: Array<[EventTarget, string, EventListener, AddEventListenerOptions?]> = [
       [element, "pointerdown", pointer("down") as EventListener],
       [element, "pointermove", pointer("move") as EventListener],
@@ -257,6 +263,7 @@ function useNativeInput(
         [sink, "keyup", key("up") as EventListener],
         [sink, "input", text],
         [sink, "compositionend", text],
+        [sink, "paste", paste as EventListener],
       );
     for (const [target, type, listener, options] of handlers)
       target.addEventListener(type, listener, options);
@@ -268,6 +275,10 @@ function useNativeInput(
 
 function isTextKey(e: KeyboardEvent): boolean {
   return [...e.key].length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey;
+}
+
+function isPaste(e: KeyboardEvent): boolean {
+  return (e.ctrlKey || e.metaKey) && !e.altKey && e.code === "KeyV";
 }
 
 function modifiers(e: MouseEvent | KeyboardEvent): InputModifiers {

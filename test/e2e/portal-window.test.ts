@@ -99,6 +99,20 @@ describe("the portal in the app window", () => {
       (v) => v === "Grüße, 日本語 o",
     );
     expect(value).toBe("Grüße, 日本語 o");
+    // Text pasted into the window goes into the page's field as typed text.
+    await w.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData("text/plain", " 123 Rue d'Ex");
+      document.activeElement?.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    expect(
+      await until(
+        () => t.portal().$eval("#field", (el) => (el as HTMLInputElement).value),
+        (v) => v.endsWith("Ex"),
+      ),
+    ).toBe("Grüße, 日本語 o 123 Rue d'Ex");
     await settled(t);
     const shot = await t.pixels();
     // The page's own button, relabelled by the tap, is on screen where it was tapped.
