@@ -25,6 +25,8 @@ export interface WindowOptions {
   readonly colorScheme?: "light" | "dark";
   readonly forcedColors?: "active" | "none";
   readonly locale?: string;
+  /** The screen's pixel density, for a headless window (a real one has the display's own). */
+  readonly deviceScaleFactor?: number;
 }
 
 export interface AppWindow {
@@ -54,6 +56,9 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     colorScheme: options.colorScheme ?? null,
     forcedColors: options.forcedColors ?? null,
     ...(options.locale ? { locale: options.locale } : {}),
+    ...(options.headless && options.deviceScaleFactor
+      ? { deviceScaleFactor: options.deviceScaleFactor }
+      : {}),
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await context.route(`${SHELL_ORIGIN}/**`, async (route) => {

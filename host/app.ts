@@ -25,7 +25,7 @@ export interface AppOptions {
   readonly windowSize?: { readonly width: number; readonly height: number };
   readonly windowPreferences?: Pick<
     Parameters<typeof openAppWindow>[0],
-    "colorScheme" | "forcedColors" | "locale"
+    "colorScheme" | "forcedColors" | "locale" | "deviceScaleFactor"
   >;
 }
 

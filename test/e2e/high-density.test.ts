@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  APP_BAR_HEIGHT,
+  near,
+  openTestApp,
+  type TestApp,
+  until,
+  windowPoint,
+} from "../support/e2e";
+
+describe("a window on a high-density screen", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("index.html", { windowPreferences: { deviceScaleFactor: 2 } });
+  });
+  afterAll(() => t?.close());
+
+  it("shows the page at the screen's density, and taps land where they are made", async () => {
+    expect(await t.portal().evaluate(() => window.devicePixelRatio)).toBe(2);
+    // The frames themselves carry the device pixels, not an enlarged picture of CSS pixels.
+    const frames = vi.spyOn(t.app.platform.messenger, "sendFrame");
+    await t.portal().evaluate(() => {
+      document.body.style.background = "rgb(0, 201, 83)";
+    });
+    const frame = await until(
+      () => frames.mock.calls.at(-1)?.[0],
+      (f) => f !== undefined,
+    );
+    expect(jpegSize(Buffer.from(frame?.jpeg ?? "", "base64"))).toEqual({
+      width: 824,
+      height: 1702,
+    });
+    frames.mockRestore();
+    const shot = await t.pixels();
+    expect([shot.width, shot.height]).toEqual([824, 1830]);
+    // The band's lower edge is sharp at device pixels: 120 CSS px below the app bar.
+    const edge = (APP_BAR_HEIGHT + 120) * 2;
+    expect(near(shot.at(600, edge - 3), [229, 57, 53])).toBe(true);
+    expect(near(shot.at(600, edge + 3), [0, 200, 83])).toBe(true);
+
+    const tap = await windowPoint(t.portal(), "#tap");
+    await t.app.window.mouse.click(tap.x, tap.y);
+    expect(
+      await until(
+        () => t.portal().evaluate(() => (window as unknown as { taps: unknown[] }).taps.length),
+        (n) => n === 1,
+      ),
+    ).toBe(1);
+  });
+});
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(jpeg: Buffer): { width: number; height: number } | null {
+  for (let i = 2; i + 9 < jpeg.length; ) {
+    if (jpeg[i] !== 0xff) return null;
+    const marker = jpeg[i + 1] ?? 0;
+    if (marker >= 0xc0 && marker <= 0xc2)
+      return { height: jpeg.readUInt16BE(i + 5), width: jpeg.readUInt16BE(i + 7) };
+    i += 2 + jpeg.readUInt16BE(i + 2);
+  }
+  return null;
+}
