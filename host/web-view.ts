@@ -7,7 +7,7 @@ import type { NativeViewInput } from "../src/platform/protocol";
 import { dispatchInput } from "./input";
 import { logLine } from "./log";
 
-const PAGE_SCRIPT = ["./page/engine-page.js", "./page/select-picker.js"]
+const PAGE_SCRIPT = ["./page/engine-page.js", "./page/pickers.js"]
   .map((file) => readFileSync(new URL(file, import.meta.url), "utf8"))
   .join("\n");
 

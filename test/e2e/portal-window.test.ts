@@ -331,3 +331,74 @@ describe("a drop-down list in the page", () => {
     ).toBe(false);
   });
 });
+
+describe("a date input in the page", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("date.html");
+  });
+  afterAll(() => t?.close());
+
+  const pickerButton = (selector: string) =>
+    t.portal().evaluate((s) => {
+      const button = document
+        .querySelector("[data-dovra-date-picker]")
+        ?.shadowRoot?.querySelector(s);
+      if (!button) return null;
+      const r = button.getBoundingClientRect();
+      return {
+        x: r.left + r.width / 2,
+        y: r.top + r.height / 2,
+        disabled: (button as HTMLButtonElement).disabled,
+      };
+    }, selector);
+  const tapInPicker = async (selector: string) => {
+    const p = await until(
+      () => pickerButton(selector),
+      (b) => b !== null,
+    );
+    if (!p) throw new Error(`no ${selector} in the date picker`);
+    await t.app.window.mouse.click(p.x, p.y + APP_BAR_HEIGHT);
+  };
+
+  it("opens a calendar on a tap, within the allowed dates, and sets the day tapped", async () => {
+    const field = await windowPoint(t.portal(), "#dob");
+    await t.app.window.mouse.click(field.x, field.y);
+    // The latest allowed month comes first, and days after the last allowed one are not offered.
+    expect(
+      await until(
+        () => pickerButton('[data-date="2010-12-31"]'),
+        (b) => b !== null,
+      ),
+    ).toMatchObject({
+      disabled: false,
+    });
+    expect(await pickerButton('[data-date="2011-01-01"]')).toBeNull();
+    await tapInPicker(".title");
+    await tapInPicker(".year:nth-child(12)"); // 1990 + 11
+    await tapInPicker('[data-date="2001-12-15"]');
+    const changes = await until(
+      () => t.portal().evaluate(() => (window as unknown as { changes: string[] }).changes),
+      (c) => c.length > 0,
+    );
+    expect(changes).toEqual(["2001-12-15"]);
+    expect(await t.portal().$eval("#dob", (el) => (el as HTMLInputElement).value)).toBe(
+      "2001-12-15",
+    );
+
+    await t.app.window.mouse.click(field.x, field.y);
+    expect(
+      (await until(
+        () => pickerButton('[aria-selected="true"]'),
+        (b) => b !== null,
+      )) !== null,
+    ).toBe(true);
+    await tapInPicker(".foot button:first-child");
+    expect(
+      await until(
+        () => t.portal().evaluate(() => (window as unknown as { changes: string[] }).changes),
+        (c) => c.length > 1,
+      ),
+    ).toEqual(["2001-12-15", ""]);
+  });
+});
