@@ -6,7 +6,15 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { waitForPortalOnScreen } from "../../host/screenshot";
 import { standardTheme } from "../../src/toolkit/theme";
-import { APP_BAR_HEIGHT, decodePng, near, openTestApp, until, windowPoint } from "../support/e2e";
+import {
+  APP_BAR_HEIGHT,
+  decodePng,
+  near,
+  openTestApp,
+  tapsSeen,
+  until,
+  windowPoint,
+} from "../support/e2e";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 
@@ -136,7 +144,7 @@ describe("a reload of the app window", () => {
       await t.app.window.mouse.click(tap.x, tap.y);
       expect(
         await until(
-          () => t.portal().evaluate(() => (window as unknown as { taps: unknown[] }).taps.length),
+          () => tapsSeen(t),
           (n) => n === 1,
         ),
       ).toBe(1);

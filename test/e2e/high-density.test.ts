@@ -4,6 +4,7 @@ import {
   near,
   openTestApp,
   type TestApp,
+  tapsSeen,
   until,
   windowPoint,
 } from "../support/e2e";
@@ -42,7 +43,7 @@ describe("a window on a high-density screen", () => {
     await t.app.window.mouse.click(tap.x, tap.y);
     expect(
       await until(
-        () => t.portal().evaluate(() => (window as unknown as { taps: unknown[] }).taps.length),
+        () => tapsSeen(t),
         (n) => n === 1,
       ),
     ).toBe(1);

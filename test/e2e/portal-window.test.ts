@@ -8,6 +8,7 @@ import {
   openTestApp,
   settled,
   type TestApp,
+  tapsSeen,
   until,
   windowPoint,
 } from "../support/e2e";
@@ -87,7 +88,7 @@ describe("the portal in the app window", () => {
     const tap = await windowPoint(t.portal(), "#tap");
     await w.mouse.click(tap.x, tap.y);
     await until(
-      () => t.portal().evaluate(() => (window as unknown as { taps: unknown[] }).taps.length),
+      () => tapsSeen(t),
       (n) => n === 1,
     );
     const field = await windowPoint(t.portal(), "#field");
@@ -182,14 +183,12 @@ describe("the portal in the app window", () => {
       (s) => s > 1.3,
     );
     expect(scale).toBeGreaterThan(1.3);
-    const taps = await t
-      .portal()
-      .evaluate(() => (window as unknown as { taps: unknown[] }).taps.length);
+    const taps = await tapsSeen(t);
     const tap = await windowPoint(t.portal(), "#tap");
     expect(tap.y).toBeLessThan(915);
     await w.mouse.click(tap.x, tap.y);
     const after = await until(
-      () => t.portal().evaluate(() => (window as unknown as { taps: unknown[] }).taps.length),
+      () => tapsSeen(t),
       (n) => n === taps + 1,
     );
     expect(after).toBe(taps + 1);

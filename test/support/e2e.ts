@@ -104,6 +104,11 @@ export async function windowPoint(
   return { x: p.x, y: p.y + APP_BAR_HEIGHT };
 }
 
+/** How many taps the fixture portal's button has seen. */
+export function tapsSeen(t: TestApp): Promise<number> {
+  return t.portal().evaluate(() => (window as unknown as { taps: unknown[] }).taps.length);
+}
+
 export async function until<T>(
   probe: () => Promise<T> | T,
   accept: (value: T) => boolean,
