@@ -98,7 +98,7 @@ export class EngineWebView {
   async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
     if (Object.keys(headers).length > 0)
       await this.page.route(
-        url,
+        sameAddress(url),
         (route) => route.fallback({ headers: { ...route.request().headers(), ...headers } }),
         { times: 1 },
       );
@@ -106,9 +106,11 @@ export class EngineWebView {
   }
 
   async postUrl(url: string, body: Buffer): Promise<void> {
-    await this.page.route(url, (route) => route.fallback({ method: "POST", postData: body }), {
-      times: 1,
-    });
+    await this.page.route(
+      sameAddress(url),
+      (route) => route.fallback({ method: "POST", postData: body }),
+      { times: 1 },
+    );
     this.navigate(url);
   }
 
@@ -227,4 +229,10 @@ export class EngineWebView {
     )
       await this.restartScreencast(attempt + 1);
   }
+}
+
+/** Matches the address itself; a text pattern would read `*` and `?` in it as wildcards. */
+function sameAddress(url: string): (candidate: URL) => boolean {
+  const href = new URL(url).href;
+  return (candidate) => candidate.href === href;
 }

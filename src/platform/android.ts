@@ -98,10 +98,13 @@ export class AndroidObjects {
       return null;
     });
     m.handle(PlatformEvent.onShowFileChooser, ([c, w, params]) =>
-      this.client(c).handlers.onShowFileChooser(this.webView(w), params as never),
+      this.client(c).handlers.onShowFileChooser(
+        this.webView(w),
+        params as unknown as FileChooserParams,
+      ),
     );
     m.handle(PlatformEvent.onConsoleMessage, ([c, message]) => {
-      this.client(c).handlers.onConsoleMessage(message as never);
+      this.client(c).handlers.onConsoleMessage(message as unknown as ConsoleMessage);
       return null;
     });
     m.handle(PlatformEvent.onProgressChanged, ([c, w, progress]) => {

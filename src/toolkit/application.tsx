@@ -68,7 +68,8 @@ export class Application {
         (l) => l.language === language && l.country === country?.toUpperCase(),
       );
       const sameLanguage = this.supportedLocales.find((l) => l.language === language);
-      if (exact ?? sameLanguage) return (exact ?? sameLanguage) as Locale;
+      const match = exact ?? sameLanguage;
+      if (match) return match;
     }
     return this.supportedLocales[0] ?? US_ENGLISH;
   }

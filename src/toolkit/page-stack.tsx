@@ -61,7 +61,7 @@ export function PageStack({ home }: { home: Page }): ReactNode {
     const closeTop = () => {
       const current = box.entries;
       const top = current.at(-1);
-      if (!top || current.length === 0) return;
+      if (!top) return;
       replace(current.slice(0, -1));
       top.closed();
     };

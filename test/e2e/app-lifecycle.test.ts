@@ -11,6 +11,7 @@ import {
   decodePng,
   near,
   openTestApp,
+  tapButton,
   tapsSeen,
   until,
   windowPoint,
@@ -140,14 +141,7 @@ describe("a reload of the app window", () => {
       expect(t.portalRequests()).toHaveLength(2);
       const shot = await t.pixels();
       expect(near(shot.at(300, APP_BAR_HEIGHT + 60), [229, 57, 53])).toBe(true);
-      const tap = await windowPoint(t.portal(), "#tap");
-      await t.app.window.mouse.click(tap.x, tap.y);
-      expect(
-        await until(
-          () => tapsSeen(t),
-          (n) => n === 1,
-        ),
-      ).toBe(1);
+      expect(await tapButton(t)).toBe(1);
     } finally {
       await t.close();
     }

@@ -4,6 +4,7 @@ import {
   near,
   openTestApp,
   type TestApp,
+  tapButton,
   tapsSeen,
   until,
   windowPoint,
@@ -39,14 +40,7 @@ describe("a window on a high-density screen", () => {
     expect(near(shot.at(600, edge - 3), [229, 57, 53])).toBe(true);
     expect(near(shot.at(600, edge + 3), [0, 200, 83])).toBe(true);
 
-    const tap = await windowPoint(t.portal(), "#tap");
-    await t.app.window.mouse.click(tap.x, tap.y);
-    expect(
-      await until(
-        () => tapsSeen(t),
-        (n) => n === 1,
-      ),
-    ).toBe(1);
+    expect(await tapButton(t)).toBe(1);
   });
 });
 

@@ -74,7 +74,7 @@ describe("the page's requests", () => {
     }
   });
 
-  it("changes nothing on screen for console output and progress", async () => {
+  it("changes nothing on screen for console output", async () => {
     await settled(t);
     const before = await t.app.window.screenshot();
     await portal.evaluate(() => {

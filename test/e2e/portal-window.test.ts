@@ -8,6 +8,7 @@ import {
   openTestApp,
   settled,
   type TestApp,
+  tapButton,
   tapsSeen,
   until,
   windowPoint,
@@ -85,12 +86,8 @@ describe("the portal in the app window", () => {
 
   it("passes taps, typed text in any script and keys to the page", async () => {
     const w = t.app.window;
+    expect(await tapButton(t)).toBe(1);
     const tap = await windowPoint(t.portal(), "#tap");
-    await w.mouse.click(tap.x, tap.y);
-    await until(
-      () => tapsSeen(t),
-      (n) => n === 1,
-    );
     const field = await windowPoint(t.portal(), "#field");
     await w.mouse.click(field.x, field.y);
     await w.keyboard.type("Grüße, 日本語 ok");
@@ -184,14 +181,8 @@ describe("the portal in the app window", () => {
     );
     expect(scale).toBeGreaterThan(1.3);
     const taps = await tapsSeen(t);
-    const tap = await windowPoint(t.portal(), "#tap");
-    expect(tap.y).toBeLessThan(915);
-    await w.mouse.click(tap.x, tap.y);
-    const after = await until(
-      () => tapsSeen(t),
-      (n) => n === taps + 1,
-    );
-    expect(after).toBe(taps + 1);
+    expect((await windowPoint(t.portal(), "#tap")).y).toBeLessThan(915);
+    expect(await tapButton(t)).toBe(taps + 1);
   });
 });
 

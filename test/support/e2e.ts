@@ -104,6 +104,17 @@ export async function windowPoint(
   return { x: p.x, y: p.y + APP_BAR_HEIGHT };
 }
 
+/** Taps the fixture portal's button through the window; resolves with the taps the page saw. */
+export async function tapButton(t: TestApp): Promise<number> {
+  const before = await tapsSeen(t);
+  const p = await windowPoint(t.portal(), "#tap");
+  await t.app.window.mouse.click(p.x, p.y);
+  return until(
+    () => tapsSeen(t),
+    (n) => n > before,
+  );
+}
+
 /** How many taps the fixture portal's button has seen. */
 export function tapsSeen(t: TestApp): Promise<number> {
   return t.portal().evaluate(() => (window as unknown as { taps: unknown[] }).taps.length);

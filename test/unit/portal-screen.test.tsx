@@ -140,11 +140,7 @@ describe("the body's native view", () => {
     expect(platform.sent.slice(before)).toEqual([
       {
         name: PlatformRequest.resizeNativeView,
-        args: [
-          area?.getAttribute("data-view-id") && Number(area.getAttribute("data-view-id")),
-          800,
-          536,
-        ],
+        args: [Number(area?.getAttribute("data-view-id")), 800, 536],
       },
     ]);
     expect(constructed).toHaveBeenCalledTimes(1);
