@@ -19,6 +19,7 @@ import { startApp } from "../host/app";
 import { baseFlags, findChromium } from "../host/chromium";
 import { waitForPortalOnScreen } from "../host/screenshot";
 import { serveFolder } from "../host/static-server";
+import { PORTAL_ADDRESS } from "../src/portal";
 
 const TAP = { x: 200, y: 400 };
 const APP_BAR = 64;
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   });
   const dataHome = mkdtempSync(join(tmpdir(), "dovra-bench-"));
   const app = await startApp({
+    portalAddress: PORTAL_ADDRESS,
     headless: true,
     loopbackOnly: true,
     portalServer: server.url,

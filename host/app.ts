@@ -6,7 +6,6 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { Messenger } from "../src/platform/messages";
-import { PORTAL_ADDRESS } from "../src/portal";
 import { type AppWindow, openAppWindow, SHELL_ORIGIN } from "./app-window";
 import { findChromium } from "./chromium";
 import { launchEngine, PHONE_VIEWPORT } from "./engine";
@@ -14,6 +13,8 @@ import { PlatformSide } from "./platform-side";
 import { routePortal } from "./portal-routing";
 
 export interface AppOptions {
+  /** The address the program loads: the routing below applies to its origin. */
+  readonly portalAddress: string;
   /** Serve the portal's origin from this server inside the engine. */
   readonly portalServer?: string;
   readonly headless: boolean;
@@ -80,7 +81,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   engine.on("close", () => void close());
 
   try {
-    if (options.portalServer) await routePortal(engine, PORTAL_ADDRESS, options.portalServer);
+    if (options.portalServer)
+      await routePortal(engine, options.portalAddress, options.portalServer);
     const messenger = new Messenger(appWindow.link);
     const platform = new PlatformSide(messenger, engine, async (frame) => {
       messenger.sendFrame(frame);

@@ -9,6 +9,7 @@
 
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { PORTAL_ADDRESS } from "../src/portal";
 import { type RunningApp, startApp } from "./app";
 import { ChromiumNotFoundError } from "./chromium";
 import { logLine } from "./log";
@@ -36,6 +37,7 @@ async function run(): Promise<number> {
   let app: RunningApp;
   try {
     app = await startApp({
+      portalAddress: PORTAL_ADDRESS,
       headless,
       loopbackOnly: values["loopback-only"],
       ...(portalServer ? { portalServer } : {}),

@@ -5,8 +5,8 @@
 import type { Dialog, Frame } from "playwright-core";
 import type { Value } from "../src/platform/messages";
 import { type FileChooserParams, PlatformEvent } from "../src/platform/protocol";
+import type { ObjectRegistry } from "./host-objects";
 import { logLine } from "./log";
-import type { PlatformSide } from "./platform-side";
 import type { EngineWebView } from "./web-view";
 
 interface PendingPrompt {
@@ -21,7 +21,7 @@ export class PageRequests {
   /** Location decisions the program asked to keep, by origin. */
   private readonly retained = new Map<string, boolean>();
 
-  constructor(private readonly platform: PlatformSide) {}
+  constructor(private readonly platform: ObjectRegistry) {}
 
   /** Hooks up the engine page's own events. */
   watch(webView: EngineWebView): void {

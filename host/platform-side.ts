@@ -10,19 +10,10 @@ import {
   PlatformRequest,
   WEB_VIEW_TYPE,
 } from "../src/platform/protocol";
+import type { HostObject, ObjectRegistry } from "./host-objects";
 import { type DeliverFrame, NativeViews } from "./native-views";
 import { PageRequests } from "./page-requests";
 import { EngineWebView, type SettingName } from "./web-view";
-
-/** The objects that requests and events name, by kind. */
-export type HostObject =
-  | { readonly kind: "webView"; readonly webView: EngineWebView }
-  | { readonly kind: "settings"; readonly webView: EngineWebView }
-  | { readonly kind: "chromeClient" }
-  | { readonly kind: "permissionRequest"; answer: "grant" | "deny" | null }
-  | { readonly kind: "geolocationCallback"; answer: { allow: boolean; retain: boolean } | null }
-  | { readonly kind: "customView"; readonly webView: EngineWebView }
-  | { readonly kind: "customViewCallback"; readonly webView: EngineWebView; hidden: boolean };
 
 const SETTINGS: Readonly<Record<string, SettingName>> = {
   [PlatformRequest.setDomStorageEnabled]: "domStorageEnabled",
@@ -35,7 +26,7 @@ const SETTINGS: Readonly<Record<string, SettingName>> = {
   [PlatformRequest.setBuiltInZoomControls]: "builtInZoomControls",
 };
 
-export class PlatformSide {
+export class PlatformSide implements ObjectRegistry {
   private readonly objects = new Map<number, HostObject>();
   private nextId = PLATFORM_IDS_START;
   private readonly ownPages = new Set<Page>();

@@ -7,6 +7,10 @@
 // Texture frames travel beside the requests as one-way messages, since they are many and
 // nobody answers them.
 
+import type { TextureFrame } from "../toolkit/native-view-contract";
+
+export type { TextureFrame } from "../toolkit/native-view-contract";
+
 export type Value =
   | null
   | boolean
@@ -19,18 +23,6 @@ export interface PlatformErrorShape {
   readonly code: string;
   readonly message: string | null;
   readonly details: Value | undefined;
-}
-
-/** A frame of a native view's texture: a JPEG picture of what the native view shows. */
-export interface TextureFrame {
-  readonly textureId: number;
-  /** JPEG bytes, base64. */
-  readonly jpeg: string;
-  /** The page's zoom when the frame was taken, to map input positions back onto the page. */
-  readonly pageScaleFactor: number;
-  /** Size of the frame in the native view's logical pixels. */
-  readonly width: number;
-  readonly height: number;
 }
 
 export type Envelope =

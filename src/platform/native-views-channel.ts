@@ -1,6 +1,6 @@
 // The toolkit's native views, carried over the messenger.
 
-import type { PlatformViewsChannel } from "../toolkit/binding";
+import type { PlatformViewsChannel } from "../toolkit/native-view-contract";
 import type { Messenger, TextureFrame, Value } from "./messages";
 import { type NativeViewAnswer, PlatformRequest } from "./protocol";
 

@@ -97,62 +97,10 @@ export const PermissionResource = {
   midiSysex: "android.webkit.resource.MIDI_SYSEX",
 } as const;
 
-/** What a native view's creation carries. Positions and sizes are logical pixels. */
-export interface NativeViewCreation {
-  readonly viewId: number;
-  readonly viewType: string;
-  /** The platform object the native view shows: a web view, or a full-screen custom view. */
-  readonly objectId: number;
-  readonly width: number;
-  readonly height: number;
-  readonly left: number;
-  readonly top: number;
-  readonly direction: "ltr" | "rtl";
-}
-
-/** The answer to a creation: the texture the frames come in, or null to place a layer. */
-export type NativeViewAnswer = { readonly textureId: number } | null;
-
-export interface InputModifiers {
-  readonly alt: boolean;
-  readonly ctrl: boolean;
-  readonly meta: boolean;
-  readonly shift: boolean;
-}
-
-export interface PointerPosition {
-  readonly id: number;
-  readonly x: number;
-  readonly y: number;
-}
-
-/** Input inside a native view's area; positions relative to its top left, logical pixels. */
-export type NativeViewInput =
-  | {
-      readonly type: "pointer";
-      readonly action: "down" | "move" | "up" | "cancel";
-      readonly pointerType: "mouse" | "touch" | "pen";
-      /** Every pointer in contact after this change (for "up", the ones still down). */
-      readonly pointers: readonly PointerPosition[];
-      /** The pointer this change is about. */
-      readonly changed: PointerPosition;
-      readonly buttons: number;
-      readonly modifiers: InputModifiers;
-    }
-  | {
-      readonly type: "wheel";
-      readonly x: number;
-      readonly y: number;
-      readonly deltaX: number;
-      readonly deltaY: number;
-      readonly modifiers: InputModifiers;
-    }
-  | {
-      readonly type: "key";
-      readonly action: "down" | "up";
-      readonly key: string;
-      readonly code: string;
-      readonly keyCode: number;
-      readonly modifiers: InputModifiers;
-    }
-  | { readonly type: "text"; readonly text: string };
+export type {
+  InputModifiers,
+  NativeViewAnswer,
+  NativeViewCreation,
+  NativeViewInput,
+  PointerPosition,
+} from "../toolkit/native-view-contract";

@@ -2,18 +2,9 @@
 // views, and a way to learn where an element was laid out. The app window's entry binds the
 // real ones; tests bind their own.
 
-import type { TextureFrame } from "../platform/messages";
-import type { NativeViewAnswer, NativeViewCreation, NativeViewInput } from "../platform/protocol";
+import type { PlatformViewsChannel } from "./native-view-contract";
 
-export interface PlatformViewsChannel {
-  create(creation: NativeViewCreation): Promise<NativeViewAnswer>;
-  resize(viewId: number, width: number, height: number): Promise<void>;
-  move(viewId: number, left: number, top: number): Promise<void>;
-  dispose(viewId: number): Promise<void>;
-  input(viewId: number, input: NativeViewInput): Promise<void>;
-  /** Subscribes to the frames of one texture; returns the unsubscribe. */
-  onFrame(textureId: number, listener: (frame: TextureFrame) => void): () => void;
-}
+export type { PlatformViewsChannel } from "./native-view-contract";
 
 export interface LayoutBox {
   readonly left: number;

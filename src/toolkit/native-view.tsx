@@ -6,9 +6,13 @@
 // to the native view.
 
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { TextureFrame } from "../platform/messages";
-import type { InputModifiers, NativeViewInput, PointerPosition } from "../platform/protocol";
 import { type LayoutBox, type PlatformViewsChannel, toolkitBinding } from "./binding";
+import type {
+  InputModifiers,
+  NativeViewInput,
+  PointerPosition,
+  TextureFrame,
+} from "./native-view-contract";
 
 export interface NativeViewIdentity {
   equals(other: unknown): boolean;

@@ -3,8 +3,7 @@
 // browser's back in the app window, the system back button on a phone) closes the top page
 // when there is more than one.
 
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { PageStackContext } from "./screen";
+import { createContext, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { setBackAction } from "./window-guard";
 
 export interface Page {
@@ -31,6 +30,9 @@ export interface PageStackHandle {
   back(): boolean;
   readonly depth: number;
 }
+
+/** The page stack that encloses a position in the screen, for builds to find. */
+export const PageStackContext = createContext<PageStackHandle | null>(null);
 
 interface Entry {
   readonly key: number;

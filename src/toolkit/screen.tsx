@@ -3,14 +3,12 @@
 // the enclosing page stack can be found later.
 
 import { createContext, type ReactNode, useContext, useReducer, useState } from "react";
-import type { PageStackHandle } from "./page-stack";
+import { PageStackContext, type PageStackHandle } from "./page-stack";
 
 /** A position in the screen, as seen by a build. */
 export interface BuildContext {
   readonly pageStack: PageStackHandle | null;
 }
-
-export const PageStackContext = createContext<PageStackHandle | null>(null);
 
 /** Changes whenever the window's size or the system's preferences change; screens rebuild. */
 export const MediaContext = createContext(0);

@@ -2,12 +2,11 @@
 // permissions and location refused, no files, and full-screen content on a page of its own.
 
 import type { AndroidObjects, CustomViewCallback, WebChromeClient } from "../platform/android";
-import type { WebViewController } from "./controller";
-import { FullScreenContent } from "./full-screen";
+import { FullScreenContent, type FullScreenHandlers } from "./full-screen";
 
 export function createChromeClient(
   objects: AndroidObjects,
-  controller: WeakRef<WebViewController>,
+  controller: WeakRef<FullScreenHandlers>,
 ): WebChromeClient {
   return objects.createChromeClient({
     onJsAlert: () => {},

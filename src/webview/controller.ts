@@ -4,11 +4,8 @@
 import type { AndroidObjects, WebView } from "../platform/android";
 import { PlatformRequest } from "../platform/protocol";
 import { createChromeClient } from "./chrome-client";
-import type { FullScreenContent } from "./full-screen";
+import type { FullScreenHandlers, HideHandler, ShowHandler } from "./full-screen";
 import type { Uri } from "./uri";
-
-export type ShowHandler = (content: FullScreenContent, dismiss: () => void) => void;
-export type HideHandler = () => void;
 
 /** The seven settings, in the order they are applied. */
 export const WEB_VIEW_SETTINGS = [
@@ -36,7 +33,7 @@ export class InvalidArgumentError extends Error {
 
 let nextIdentityHash = 1;
 
-export class WebViewController {
+export class WebViewController implements FullScreenHandlers {
   readonly webView: WebView;
   readonly identityHash = nextIdentityHash++;
   showHandler: ShowHandler | null = null;

@@ -7,6 +7,15 @@ import { WEB_VIEW_TYPE } from "../platform/protocol";
 import { NativeView, type NativeViewIdentity } from "../toolkit/native-view";
 import type { Page } from "../toolkit/page-stack";
 
+export type ShowHandler = (content: FullScreenContent, dismiss: () => void) => void;
+export type HideHandler = () => void;
+
+/** Who shows and hides the page's full-screen content: the portal's body, once it is built. */
+export interface FullScreenHandlers {
+  readonly showHandler: ShowHandler | null;
+  readonly hideHandler: HideHandler | null;
+}
+
 /** The custom view that a show event hands over, embedded like the web view itself. */
 export class FullScreenContent implements NativeViewIdentity {
   constructor(readonly view: CustomView) {}

@@ -10,6 +10,7 @@ import { PNG } from "pngjs";
 import { type AppOptions, type RunningApp, startApp } from "../../host/app";
 import { waitForPortalOnScreen } from "../../host/screenshot";
 import { type SeenRequest, type StaticServer, serveFolder } from "../../host/static-server";
+import { PORTAL_ADDRESS } from "../../src/portal";
 
 export const FIXTURES = fileURLToPath(new URL("../fixtures/portal", import.meta.url));
 export const APP_BAR_HEIGHT = 64;
@@ -39,6 +40,7 @@ export async function openTestApp(
   const server = await serveFolder(FIXTURES, { "/dovra_melinthar": fixture });
   const dataHome = options.dataHome ?? mkdtempSync(join(tmpdir(), "dovra-e2e-"));
   const app = await startApp({
+    portalAddress: PORTAL_ADDRESS,
     headless: true,
     loopbackOnly: true,
     portalServer: server.url,

@@ -1,0 +1,85 @@
+// What the toolkit asks of a platform that embeds native views: creating, placing and disposing
+// them, the input in their area, and the frames of their textures. The platform side's channel
+// implements this; the toolkit knows nothing else of the platform.
+
+/** A frame of a native view's texture: a JPEG picture of what the native view shows. */
+export interface TextureFrame {
+  readonly textureId: number;
+  /** JPEG bytes, base64. */
+  readonly jpeg: string;
+  /** The page's zoom when the frame was taken, to map input positions back onto the page. */
+  readonly pageScaleFactor: number;
+  /** Size of the frame in the native view's logical pixels. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What a native view's creation carries. Positions and sizes are logical pixels. */
+export interface NativeViewCreation {
+  readonly viewId: number;
+  readonly viewType: string;
+  /** The platform object the native view shows: a web view, or a full-screen custom view. */
+  readonly objectId: number;
+  readonly width: number;
+  readonly height: number;
+  readonly left: number;
+  readonly top: number;
+  readonly direction: "ltr" | "rtl";
+}
+
+/** The answer to a creation: the texture the frames come in, or null to place a layer. */
+export type NativeViewAnswer = { readonly textureId: number } | null;
+
+export interface InputModifiers {
+  readonly alt: boolean;
+  readonly ctrl: boolean;
+  readonly meta: boolean;
+  readonly shift: boolean;
+}
+
+export interface PointerPosition {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Input inside a native view's area; positions relative to its top left, logical pixels. */
+export type NativeViewInput =
+  | {
+      readonly type: "pointer";
+      readonly action: "down" | "move" | "up" | "cancel";
+      readonly pointerType: "mouse" | "touch" | "pen";
+      /** Every pointer in contact after this change (for "up", the ones still down). */
+      readonly pointers: readonly PointerPosition[];
+      /** The pointer this change is about. */
+      readonly changed: PointerPosition;
+      readonly buttons: number;
+      readonly modifiers: InputModifiers;
+    }
+  | {
+      readonly type: "wheel";
+      readonly x: number;
+      readonly y: number;
+      readonly deltaX: number;
+      readonly deltaY: number;
+      readonly modifiers: InputModifiers;
+    }
+  | {
+      readonly type: "key";
+      readonly action: "down" | "up";
+      readonly key: string;
+      readonly code: string;
+      readonly keyCode: number;
+      readonly modifiers: InputModifiers;
+    }
+  | { readonly type: "text"; readonly text: string };
+
+export interface PlatformViewsChannel {
+  create(creation: NativeViewCreation): Promise<NativeViewAnswer>;
+  resize(viewId: number, width: number, height: number): Promise<void>;
+  move(viewId: number, left: number, top: number): Promise<void>;
+  dispose(viewId: number): Promise<void>;
+  input(viewId: number, input: NativeViewInput): Promise<void>;
+  /** Subscribes to the frames of one texture; returns the unsubscribe. */
+  onFrame(textureId: number, listener: (frame: TextureFrame) => void): () => void;
+}
