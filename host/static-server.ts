@@ -1,7 +1,9 @@
 // A small static file server on loopback, for the demo portal and the tests' fixture portal.
-// It can note each request it gets (method, path, header names and values, body size).
+// Tests can ask it to note each request it gets (method, path, header names and values, body
+// size); the demo keeps nothing. It serves only files whose real path is inside its folder, so
+// a symbolic link that leads out of the folder is not followed.
 
-import { readFile } from "node:fs/promises";
+import { readFile, realpath } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
@@ -15,6 +17,7 @@ export interface SeenRequest {
 
 export interface StaticServer {
   readonly url: string;
+  /** The requests seen so far; always empty unless the server was asked to record them. */
   readonly seen: SeenRequest[];
   close(): Promise<void>;
 }
@@ -40,7 +43,12 @@ export function fileUnder(root: string, urlPath: string): string | null {
     return null;
   }
   const file = normalize(join(root, decoded));
-  return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : null;
+  return isInside(root, file) ? file : null;
+}
+
+export interface ServeOptions {
+  /** Note every request in `seen` (tests). */
+  readonly record?: boolean;
 }
 
 /**
@@ -50,8 +58,10 @@ export function fileUnder(root: string, urlPath: string): string | null {
 export async function serveFolder(
   root: string,
   routes: Readonly<Record<string, string>> = {},
+  { record = false }: ServeOptions = {},
 ): Promise<StaticServer> {
   const seen: SeenRequest[] = [];
+  const realRoot = await realpath(root);
   const server: Server = createServer((req, res) => {
     let bodyBytes = 0;
     req.on("data", (chunk: Buffer) => {
@@ -59,14 +69,16 @@ export async function serveFolder(
     });
     req.on("end", async () => {
       const url = req.url ?? "/";
-      seen.push({ method: req.method ?? "", url, headers: req.headers, bodyBytes });
+      if (record) seen.push({ method: req.method ?? "", url, headers: req.headers, bodyBytes });
       const path = url.split("?")[0] ?? "/";
-      const file = fileUnder(root, routes[path] ?? path);
+      const named = fileUnder(realRoot, routes[path] ?? path);
       try {
-        if (!file) throw new Error("outside");
+        if (!named) throw new Error("outside");
+        const file = await realpath(named);
+        if (!isInside(realRoot, file)) throw new Error("outside");
         const body = await readFile(file);
         res.writeHead(200, {
-          "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
+          "content-type": CONTENT_TYPES[extname(named)] ?? "application/octet-stream",
           "cache-control": "no-store",
         });
         res.end(body);
@@ -87,4 +99,8 @@ export async function serveFolder(
         server.close(() => resolve());
       }),
   };
+}
+
+function isInside(root: string, file: string): boolean {
+  return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep);
 }

@@ -37,7 +37,7 @@ export async function openTestApp(
   fixture = "index.html",
   options: Partial<AppOptions> & { dataHome?: string; keepData?: boolean } = {},
 ): Promise<TestApp> {
-  const server = await serveFolder(FIXTURES, { "/dovra_melinthar": fixture });
+  const server = await serveFolder(FIXTURES, { "/dovra_melinthar": fixture }, { record: true });
   const dataHome = options.dataHome ?? mkdtempSync(join(tmpdir(), "dovra-e2e-"));
   const app = await startApp({
     portalAddress: PORTAL_ADDRESS,

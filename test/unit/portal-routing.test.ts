@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import {
+  PortalServerError,
+  parsePortalServer,
+  portalLocation,
+  routedTarget,
+} from "../../host/portal-routing";
+
+const PORTAL = "https://admissions.melinthar.example";
+
+describe("the portal server's address", () => {
+  it.each([
+    ["http://127.0.0.1:8080", { origin: "http://127.0.0.1:8080", basePath: "" }],
+    ["https://staging.example/", { origin: "https://staging.example", basePath: "" }],
+    ["http://host:81/stage/", { origin: "http://host:81", basePath: "/stage" }],
+    ["http://host/a/b", { origin: "http://host", basePath: "/a/b" }],
+    [
+      "http://ann:s%40cret@host/",
+      { origin: "http://host", basePath: "", authorization: `Basic ${btoa("ann:s@cret")}` },
+    ],
+  ])("%s is read as %o", (text, server) => {
+    expect(parsePortalServer(text)).toEqual(server);
+  });
+
+  it.each([
+    ["staging.example", "is not an address"],
+    ["file:///srv/portal", "is not an http or https address"],
+    ["ftp://host/", "is not an http or https address"],
+    ["javascript:alert(1)", "is not an http or https address"],
+    ["http://host/?x=1", "has a query or fragment"],
+  ])("%s is refused: %s", (text, reason) => {
+    expect(() => parsePortalServer(text)).toThrow(new PortalServerError(reason));
+  });
+});
+
+describe("where a routed request goes", () => {
+  const staging = parsePortalServer("http://127.0.0.1:8080/stage/");
+  it.each([
+    ["/dovra_melinthar", "http://127.0.0.1:8080/stage/dovra_melinthar"],
+    ["//evil.example/x", "http://127.0.0.1:8080/stage//evil.example/x"],
+    ["/\\evil.example/x", "http://127.0.0.1:8080/stage//evil.example/x"],
+    ["//127.0.0.1:9/x?y=1#z", "http://127.0.0.1:8080/stage//127.0.0.1:9/x?y=1"],
+    ["/%2F%2Fevil.example", "http://127.0.0.1:8080/stage/%2F%2Fevil.example"],
+    ["/../../x", "http://127.0.0.1:8080/stage/x"],
+  ])("%s is fetched from %s", (path, target) => {
+    const url = routedTarget(staging, PORTAL + path);
+    expect(url).toBe(target);
+    expect(new URL(url).origin).toBe(staging.origin);
+  });
+
+  it.each([
+    ["/stage/next", `${PORTAL}/next`],
+    ["http://127.0.0.1:8080/stage/a?b=1#c", `${PORTAL}/a?b=1#c`],
+    ["/stage", `${PORTAL}/`],
+    ["/elsewhere", "/elsewhere"],
+    ["/stagefright", "/stagefright"],
+    ["https://other.example/stage/x", "https://other.example/stage/x"],
+  ])("a redirect to %s leads the engine to %s", (location, expected) => {
+    expect(
+      portalLocation(staging, PORTAL, location, "http://127.0.0.1:8080/stage/dovra_melinthar"),
+    ).toBe(expected);
+  });
+});
