@@ -24,6 +24,7 @@ describe("a portal server with a base path", () => {
     other = await serveFolder(FIXTURES, {}, { record: true });
     dataHome = mkdtempSync(join(tmpdir(), "dovra-routing-"));
     app = await startApp({
+      portalAddress: PORTAL_ADDRESS,
       headless: true,
       loopbackOnly: true,
       portalServer: `${staging.url}/stage/`,
