@@ -43,7 +43,7 @@ export async function dispatchInput(target: InputTarget, input: NativeViewInput)
         if (!target.pinchZoom) return;
         await cdp.send("Input.synthesizePinchGesture", {
           ...at(input),
-          scaleFactor: Math.exp(-input.deltaY / 300),
+          scaleFactor: ZOOM_STEP ** (-input.deltaY / WHEEL_NOTCH),
           relativeSpeed: 2000,
           gestureSourceType: "mouse",
         });
@@ -76,6 +76,10 @@ export async function dispatchInput(target: InputTarget, input: NativeViewInput)
       return;
   }
 }
+
+/** A browser's zoom step for one notch of the wheel (a notch is 120 units of delta). */
+const ZOOM_STEP = 1.1;
+const WHEEL_NOTCH = 120;
 
 /** Keys without a printable character of their own that still type one. */
 const KEY_TEXT: Readonly<Record<string, string>> = { Enter: "\r" };

@@ -6,16 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { waitForPortalOnScreen } from "../../host/screenshot";
 import { standardTheme } from "../../src/toolkit/theme";
-import {
-  APP_BAR_HEIGHT,
-  decodePng,
-  near,
-  openTestApp,
-  tapButton,
-  tapsSeen,
-  until,
-  windowPoint,
-} from "../support/e2e";
+import { APP_BAR_HEIGHT, decodePng, near, openTestApp, tapButton } from "../support/e2e";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 

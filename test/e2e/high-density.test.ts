@@ -1,14 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  APP_BAR_HEIGHT,
-  near,
-  openTestApp,
-  type TestApp,
-  tapButton,
-  tapsSeen,
-  until,
-  windowPoint,
-} from "../support/e2e";
+import { APP_BAR_HEIGHT, near, openTestApp, type TestApp, tapButton, until } from "../support/e2e";
 
 describe("a window on a high-density screen", () => {
   let t: TestApp;

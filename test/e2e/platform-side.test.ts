@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../../host/chromium";
 import { launchEngine } from "../../host/engine";
 import { PlatformSide } from "../../host/platform-side";
 import { routePortal } from "../../host/portal-routing";
-import { type StaticServer, serveFolder } from "../../host/static-server";
+import { serveFolder } from "../../host/static-server";
 import { Messenger, transportPair } from "../../src/platform/messages";
 import {
   PlatformEvent,

@@ -173,7 +173,7 @@ describe("the portal in the app window", () => {
     await t.portal().evaluate(() => window.scrollTo(0, 0));
     await w.mouse.move(120, 300);
     await w.keyboard.down("Control");
-    await w.mouse.wheel(0, -250);
+    await w.mouse.wheel(0, -480);
     await w.keyboard.up("Control");
     const scale = await until(
       () => t.portal().evaluate(() => window.visualViewport?.scale ?? 1),
@@ -206,15 +206,21 @@ describe("a page wider than the view", () => {
     expect(row.filter((p) => p.every((c) => c < 90)).length).toBeGreaterThanOrEqual(4);
     expect(near(shot.at(405, 900), [255, 235, 59])).toBe(true);
 
+    // Ctrl+wheel zooms by a browser's step: a tenth for each notch of the wheel.
+    const scale = () => t.portal().evaluate(() => window.visualViewport?.scale ?? 1);
     await t.app.window.mouse.move(200, 400);
     await t.app.window.keyboard.down("Control");
-    await t.app.window.mouse.wheel(0, -300);
+    await t.app.window.mouse.wheel(0, -120);
+    await until(scale, (s) => s > opened.scale * 1.02);
+    await settled(t);
+    const notch = await scale();
+    expect(notch / opened.scale).toBeCloseTo(1.1, 1);
+    await t.app.window.mouse.wheel(0, -360);
     await t.app.window.keyboard.up("Control");
-    const zoomed = await until(
-      () => t.portal().evaluate(() => window.visualViewport?.scale ?? 1),
-      (s) => s > opened.scale * 1.3,
-    );
-    expect(zoomed).toBeGreaterThan(opened.scale * 1.3);
+    await until(scale, (s) => s > notch * 1.3);
+    await settled(t);
+    const zoomed = await scale();
+    expect(zoomed / notch).toBeCloseTo(1.1 ** 3, 1);
 
     // Two fingers on a touch screen spread apart: the page zooms in further.
     const touch = await t.app.window.context().newCDPSession(t.app.window);
