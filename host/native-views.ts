@@ -3,7 +3,7 @@
 // of that page.
 
 import type { TextureFrame } from "../src/platform/messages";
-import { PlatformError } from "../src/platform/messages";
+import { ErrorCode, PlatformError } from "../src/platform/messages";
 import type { NativeViewCreation, NativeViewInput } from "../src/platform/protocol";
 import type { AttachedView, EngineWebView } from "./web-view";
 
@@ -23,7 +23,7 @@ export class NativeViews {
 
   create(creation: NativeViewCreation, webView: EngineWebView): { textureId: number } {
     if (this.views.has(creation.viewId))
-      throw new PlatformError("bad-argument", "That native view already exists");
+      throw new PlatformError(ErrorCode.badArgument, "That native view already exists");
     const textureId = this.nextTexture++;
     const view: HostedView = {
       viewId: creation.viewId,
@@ -40,7 +40,8 @@ export class NativeViews {
 
   view(viewId: number): HostedView {
     const view = this.views.get(viewId);
-    if (!view) throw new PlatformError("unknown-object", `No native view is named ${viewId}`);
+    if (!view)
+      throw new PlatformError(ErrorCode.unknownObject, `No native view is named ${viewId}`);
     return view;
   }
 

@@ -3,7 +3,12 @@
 
 import { readFileSync } from "node:fs";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
-import type { NativeViewInput } from "../src/platform/protocol";
+import {
+  type NativeViewInput,
+  type SettingName,
+  WEB_SETTINGS,
+  type WebSettingsState,
+} from "../src/platform/protocol";
 import { dispatchInput } from "./input";
 import { logLine } from "./log";
 
@@ -15,19 +20,6 @@ const SCREENCAST = { format: "jpeg", quality: 80 } as const;
 
 /** The name under which the page script reaches the host. */
 export const PAGE_BINDING = "__dovraWebView";
-
-/** Android's own defaults, until the program says otherwise. */
-const ANDROID_DEFAULTS = {
-  domStorageEnabled: false,
-  javaScriptCanOpenWindowsAutomatically: false,
-  supportMultipleWindows: false,
-  loadWithOverviewMode: false,
-  useWideViewPort: false,
-  displayZoomControls: true,
-  builtInZoomControls: false,
-};
-
-export type SettingName = keyof typeof ANDROID_DEFAULTS;
 
 export interface FrameOut {
   readonly jpeg: string;
@@ -53,7 +45,7 @@ export type PageRequestListener = (
 ) => unknown;
 
 export class EngineWebView {
-  readonly settings = { ...ANDROID_DEFAULTS };
+  readonly settings: WebSettingsState = { ...WEB_SETTINGS };
   chromeClientId: number | null = null;
   /** The newest scroll offsets the page reported, to report the old ones beside the new. */
   scroll = { x: 0, y: 0 };

@@ -1,6 +1,6 @@
 // Sending the chrome client's events to the program, for every kind of page request.
 
-import type { Value } from "../../src/platform/messages";
+import type { MessageArgs, MessageName, MessageResult } from "../../src/platform/schemas";
 import type { ObjectRegistry } from "../host-objects";
 import type { EngineWebView } from "../web-view";
 
@@ -8,12 +8,12 @@ export class ChromeClientEvents {
   constructor(readonly platform: ObjectRegistry) {}
 
   /** An event whose answer the page waits for. */
-  request(event: string, args: Value[]): Promise<Value> {
+  request<N extends MessageName>(event: N, args: MessageArgs<N>): Promise<MessageResult<N>> {
     return this.platform.messenger.request(event, args);
   }
 
   /** Sends an event whose answer is a request of the program's own, and waits for that too. */
-  async ask(event: string, args: Value[]): Promise<boolean> {
+  async ask<N extends MessageName>(event: N, args: MessageArgs<N>): Promise<boolean> {
     try {
       await this.platform.messenger.request(event, args);
       await this.platform.messenger.idle();
@@ -24,9 +24,14 @@ export class ChromeClientEvents {
   }
 
   /** An event of the web view's chrome client that needs no answer; none without a client. */
-  notify(webView: EngineWebView, event: string, args: Value[]): void {
+  notify<N extends MessageName>(webView: EngineWebView, event: N, args: AfterClient<N>): void {
     const client = webView.chromeClientId;
     if (client === null) return;
-    this.platform.messenger.request(event, [client, ...args]).catch(() => {});
+    const all = [client, ...args] as unknown as MessageArgs<N>;
+    this.platform.messenger.request(event, all).catch(() => {});
   }
 }
+
+/** An event's arguments after the chrome client's id. */
+type AfterClient<N extends MessageName> =
+  MessageArgs<N> extends readonly [number, ...infer Rest] ? Rest : never;

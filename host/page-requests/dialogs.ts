@@ -2,11 +2,13 @@
 // refusal a phone's web view gives when no answer can come.
 
 import type { Dialog } from "playwright-core";
-import type { Value } from "../../src/platform/messages";
 import { PlatformEvent } from "../../src/platform/protocol";
 import { logLine } from "../log";
 import type { EngineWebView } from "../web-view";
 import type { ChromeClientEvents } from "./chrome-client-events";
+
+/** The dialogs the program is asked about; any other (leaving the page) is refused. */
+const ASKED = new Set(["alert", "confirm", "prompt"]);
 
 export async function answerDialog(
   events: ChromeClientEvents,
@@ -17,22 +19,22 @@ export async function answerDialog(
   const kind = dialog.type();
   const refuse = () =>
     kind === "alert" || kind === "beforeunload" ? dialog.accept() : dialog.dismiss();
-  const event =
-    kind === "alert"
-      ? PlatformEvent.onJsAlert
-      : kind === "confirm"
-        ? PlatformEvent.onJsConfirm
-        : kind === "prompt"
-          ? PlatformEvent.onJsPrompt
-          : null;
-  if (client === null || event === null) return refuse().catch(() => {});
-  const args: Value[] = [client, webView.id, webView.page.url(), dialog.message()];
-  if (kind === "prompt") args.push(dialog.defaultValue());
+  if (client === null || !ASKED.has(kind)) return refuse().catch(() => {});
+  const asked = [client, webView.id, webView.page.url(), dialog.message()] as const;
   try {
-    const answer = await events.request(event, args);
-    if (kind === "alert") await dialog.accept();
-    else if (kind === "confirm") await (answer === true ? dialog.accept() : dialog.dismiss());
-    else await (typeof answer === "string" ? dialog.accept(answer) : dialog.dismiss());
+    if (kind === "alert") {
+      await events.request(PlatformEvent.onJsAlert, asked);
+      await dialog.accept();
+    } else if (kind === "confirm") {
+      const ok = await events.request(PlatformEvent.onJsConfirm, asked);
+      await (ok ? dialog.accept() : dialog.dismiss());
+    } else {
+      const text = await events.request(PlatformEvent.onJsPrompt, [
+        ...asked,
+        dialog.defaultValue(),
+      ]);
+      await (text === null ? dialog.dismiss() : dialog.accept(text));
+    }
   } catch {
     logLine(`the app did not answer a ${kind} dialog of web view ${webView.id}`);
     await refuse().catch(() => {});

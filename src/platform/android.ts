@@ -3,7 +3,7 @@
 // request's completion, which the program does not wait for. Events for these objects arrive
 // through `AndroidObjects`, which routes them to the stub they name.
 
-import { type Messenger, PlatformError, type Value } from "./messages";
+import { ErrorCode, type Messenger, PlatformError } from "./messages";
 import {
   type ConsoleMessage,
   type FileChooserParams,
@@ -11,6 +11,7 @@ import {
   PlatformRequest,
   type SettingRequest,
 } from "./protocol";
+import type { MessageArgs, MessageName } from "./schemas";
 
 export type ScrollListener = (left: number, top: number, oldLeft: number, oldTop: number) => void;
 
@@ -58,39 +59,34 @@ export class AndroidObjects {
   }
 
   /** Sends a request whose completion nobody waits for: a failure stays unhandled. */
-  send(name: string, args: Value[]): Promise<void> {
+  send<N extends MessageName>(name: N, args: MessageArgs<N>): Promise<void> {
     return this.messenger.request(name, args).then(() => undefined);
   }
 
   private routeEvents(): void {
     const m = this.messenger;
     m.handle(PlatformEvent.onScrollChanged, ([id, left, top, oldLeft, oldTop]) => {
-      this.webView(id).onScrollChanged(num(left), num(top), num(oldLeft), num(oldTop));
+      this.webView(id).onScrollChanged(left, top, oldLeft, oldTop);
       return null;
     });
     m.handle(PlatformEvent.onJsAlert, ([c, w, url, message]) => {
-      this.client(c).handlers.onJsAlert(this.webView(w), str(url), str(message));
+      this.client(c).handlers.onJsAlert(this.webView(w), url, message);
       return null;
     });
     m.handle(PlatformEvent.onJsConfirm, ([c, w, url, message]) =>
-      this.client(c).handlers.onJsConfirm(this.webView(w), str(url), str(message)),
+      this.client(c).handlers.onJsConfirm(this.webView(w), url, message),
     );
     m.handle(PlatformEvent.onJsPrompt, ([c, w, url, message, defaultValue]) =>
-      this.client(c).handlers.onJsPrompt(
-        this.webView(w),
-        str(url),
-        str(message),
-        str(defaultValue),
-      ),
+      this.client(c).handlers.onJsPrompt(this.webView(w), url, message, defaultValue),
     );
     m.handle(PlatformEvent.onPermissionRequest, ([c, id, resources]) => {
-      const request = new PermissionRequest(this, num(id), strings(resources));
+      const request = new PermissionRequest(this, id, resources);
       this.client(c).handlers.onPermissionRequest(request);
       return null;
     });
     m.handle(PlatformEvent.onGeolocationPermissionsShowPrompt, ([c, origin, id]) => {
-      const callback = new GeolocationCallback(this, num(id));
-      this.client(c).handlers.onGeolocationPermissionsShowPrompt(str(origin), callback);
+      const callback = new GeolocationCallback(this, id);
+      this.client(c).handlers.onGeolocationPermissionsShowPrompt(origin, callback);
       return null;
     });
     m.handle(PlatformEvent.onGeolocationPermissionsHidePrompt, ([c]) => {
@@ -98,23 +94,20 @@ export class AndroidObjects {
       return null;
     });
     m.handle(PlatformEvent.onShowFileChooser, ([c, w, params]) =>
-      this.client(c).handlers.onShowFileChooser(
-        this.webView(w),
-        params as unknown as FileChooserParams,
-      ),
+      this.client(c).handlers.onShowFileChooser(this.webView(w), params),
     );
     m.handle(PlatformEvent.onConsoleMessage, ([c, message]) => {
-      this.client(c).handlers.onConsoleMessage(message as unknown as ConsoleMessage);
+      this.client(c).handlers.onConsoleMessage(message);
       return null;
     });
     m.handle(PlatformEvent.onProgressChanged, ([c, w, progress]) => {
-      this.client(c).handlers.onProgressChanged(this.webView(w), num(progress));
+      this.client(c).handlers.onProgressChanged(this.webView(w), progress);
       return null;
     });
     m.handle(PlatformEvent.onShowCustomView, ([c, view, callback]) => {
       this.client(c).handlers.onShowCustomView(
-        new CustomView(num(view)),
-        new CustomViewCallback(this, num(callback)),
+        new CustomView(view),
+        new CustomViewCallback(this, callback),
       );
       return null;
     });
@@ -124,14 +117,14 @@ export class AndroidObjects {
     });
   }
 
-  private webView(id: Value | undefined): WebView {
-    const webView = this.webViews.get(num(id));
+  private webView(id: number): WebView {
+    const webView = this.webViews.get(id);
     if (!webView) throw unknownObject("web view", id);
     return webView;
   }
 
-  private client(id: Value | undefined): WebChromeClient {
-    const client = this.chromeClients.get(num(id));
+  private client(id: number): WebChromeClient {
+    const client = this.chromeClients.get(id);
     if (!client) throw unknownObject("chrome client", id);
     return client;
   }
@@ -221,24 +214,8 @@ export class CustomViewCallback {
   }
 }
 
-function unknownObject(kind: string, id: Value | undefined): PlatformError {
-  return new PlatformError("unknown-object", `No ${kind} is named ${JSON.stringify(id)}`);
-}
-
-function num(value: Value | undefined): number {
-  if (typeof value !== "number") throw new PlatformError("bad-argument", "Expected a number");
-  return value;
-}
-
-function str(value: Value | undefined): string {
-  if (typeof value !== "string") throw new PlatformError("bad-argument", "Expected a text");
-  return value;
-}
-
-function strings(value: Value | undefined): string[] {
-  if (!Array.isArray(value) || !value.every((v) => typeof v === "string"))
-    throw new PlatformError("bad-argument", "Expected a list of texts");
-  return value as string[];
+function unknownObject(kind: string, id: number): PlatformError {
+  return new PlatformError(ErrorCode.unknownObject, `No ${kind} is named ${id}`);
 }
 
 function toBase64(bytes: Uint8Array): string {

@@ -7,7 +7,18 @@
 // Texture frames travel beside the requests as one-way messages, since they are many and
 // nobody answers them.
 
+import * as v from "valibot";
 import type { TextureFrame } from "../toolkit/native-view-contract";
+import {
+  checkArgs,
+  checkResult,
+  type HandledArgs,
+  type HandledResult,
+  isMessageName,
+  type MessageArgs,
+  type MessageName,
+  type MessageResult,
+} from "./schemas";
 
 export type { TextureFrame } from "../toolkit/native-view-contract";
 
@@ -39,7 +50,21 @@ export interface Transport {
   onClose(listener: () => void): void;
 }
 
-export const CHANNEL_ERROR_CODE = "channel-error";
+/** The codes of the errors the two sides answer each other with. */
+export const ErrorCode = {
+  /** No answer came: the other side has no handler, or the link went down. */
+  channel: "channel-error",
+  /** A request's arguments do not fit its message. */
+  badArgument: "bad-argument",
+  /** A request names an object the answering side does not have. */
+  unknownObject: "unknown-object",
+  /** An answer does not fit its message. */
+  badReply: "bad-reply",
+  /** The handler failed for a reason of its own. */
+  failed: "error",
+} as const;
+
+export const CHANNEL_ERROR_CODE = ErrorCode.channel;
 export const CHANNEL_ERROR_MESSAGE = "Unable to establish connection on channel.";
 
 /** An error answered by the other side, or the channel's own when no answer came. */
@@ -62,53 +87,50 @@ export function encodeEnvelope(envelope: Envelope): string {
   return JSON.stringify(envelope);
 }
 
+const envelopeId = v.pipe(v.number(), v.integer());
+const envelope = v.variant("kind", [
+  v.object({
+    kind: v.literal("request"),
+    id: envelopeId,
+    name: v.string(),
+    args: v.array(v.unknown()),
+  }),
+  v.object({ kind: v.literal("reply"), id: envelopeId, value: v.optional(v.unknown(), null) }),
+  v.object({
+    kind: v.literal("error"),
+    id: envelopeId,
+    error: v.object({
+      code: v.string(),
+      message: v.fallback(v.nullable(v.string()), null),
+      details: v.optional(v.unknown()),
+    }),
+  }),
+  v.object({ kind: v.literal("empty"), id: envelopeId }),
+  v.object({
+    kind: v.literal("frame"),
+    frame: v.object({
+      textureId: v.number(),
+      jpeg: v.string(),
+      pageScaleFactor: v.number(),
+      width: v.number(),
+      height: v.number(),
+    }),
+  }),
+]);
+
 /** Parses one envelope; anything malformed is an Error for the receiving side to drop. */
 export function decodeEnvelope(text: string): Envelope {
-  const parsed: unknown = JSON.parse(text);
-  if (typeof parsed !== "object" || parsed === null) throw new Error("Envelope is not an object");
-  const e = parsed as Record<string, unknown>;
-  switch (e.kind) {
-    case "request":
-      if (!isId(e.id) || typeof e.name !== "string" || !Array.isArray(e.args)) break;
-      return { kind: "request", id: e.id, name: e.name, args: e.args as Value[] };
-    case "reply":
-      if (!isId(e.id)) break;
-      return { kind: "reply", id: e.id, value: (e.value ?? null) as Value };
-    case "error": {
-      const err = e.error as Record<string, unknown> | undefined;
-      if (!isId(e.id) || typeof err !== "object" || err === null || typeof err.code !== "string")
-        break;
-      const message = typeof err.message === "string" ? err.message : null;
-      return {
-        kind: "error",
-        id: e.id,
-        error: { code: err.code, message, details: err.details as Value | undefined },
-      };
-    }
-    case "empty":
-      if (!isId(e.id)) break;
-      return { kind: "empty", id: e.id };
-    case "frame": {
-      const f = e.frame as Record<string, unknown> | undefined;
-      if (
-        typeof f !== "object" ||
-        f === null ||
-        typeof f.textureId !== "number" ||
-        typeof f.jpeg !== "string" ||
-        typeof f.pageScaleFactor !== "number" ||
-        typeof f.width !== "number" ||
-        typeof f.height !== "number"
-      )
-        break;
-      return { kind: "frame", frame: f as unknown as TextureFrame };
-    }
-  }
-  throw new Error(`Malformed envelope of kind ${String(e.kind)}`);
+  const parsed = v.safeParse(envelope, JSON.parse(text));
+  if (!parsed.success) throw new Error("Malformed envelope");
+  return parsed.output as Envelope;
 }
 
 /** What a request handler may give back: a value, nothing, or a promise of either. */
 export type HandlerResult = Value | undefined | Promise<Value | undefined>;
 export type RequestHandler = (args: Value[]) => HandlerResult;
+type Awaitable<T> = T | Promise<T>;
+/** A name that is not one of the protocol's messages, whose types are checked. */
+type OutsideProtocol<S extends string> = S extends MessageName ? never : S;
 
 /**
  * One side of the channel. Incoming requests are handled strictly one at a time: the next is
@@ -132,8 +154,48 @@ export class Messenger {
     transport.onClose(() => this.close());
   }
 
-  /** Sends a request; the promise settles with the reply's value or fails with its error. */
-  request(name: string, args: Value[]): Promise<Value> {
+  /**
+   * Sends a request; the promise settles with the reply's value or fails with its error. The
+   * reply to a message of the protocol is checked against the message's answer.
+   */
+  request<N extends MessageName>(name: N, args: MessageArgs<N>): Promise<MessageResult<N>>;
+  /** A request outside the protocol (a peer's own, or a test's), unchecked. */
+  request<S extends string>(name: OutsideProtocol<S>, args: Value[]): Promise<Value>;
+  request(name: string, args: readonly unknown[]): Promise<unknown> {
+    const sent = this.send(name, args as Value[]);
+    if (!isMessageName(name)) return sent;
+    return sent.then((value) => {
+      const checked = checkResult(name, value);
+      if (!checked.success)
+        throw new PlatformError(ErrorCode.badReply, `The answer to ${name} does not fit it`);
+      return checked.output;
+    });
+  }
+
+  /**
+   * Installs the handler for requests of one name, replacing any earlier one. The arguments of a
+   * message of the protocol are checked before the handler sees them.
+   */
+  handle<N extends MessageName>(
+    name: N,
+    handler: (args: HandledArgs<N>) => Awaitable<HandledResult<N> | undefined>,
+  ): void;
+  handle<S extends string>(name: OutsideProtocol<S>, handler: RequestHandler): void;
+  handle(name: string, handler: (args: never) => unknown): void {
+    const run = handler as (args: unknown) => HandlerResult;
+    if (!isMessageName(name)) {
+      this.handlers.set(name, run);
+      return;
+    }
+    this.handlers.set(name, (args) => {
+      const checked = checkArgs(name, args);
+      if (!checked.success)
+        throw new PlatformError(ErrorCode.badArgument, checked.issues[0]?.message ?? null);
+      return run(checked.output);
+    });
+  }
+
+  private send(name: string, args: Value[]): Promise<Value> {
     return new Promise<Value>((resolve, reject) => {
       if (this.closed) {
         reject(channelError());
@@ -143,11 +205,6 @@ export class Messenger {
       this.pending.set(id, { resolve, reject });
       this.transport.send(encodeEnvelope({ kind: "request", id, name, args }));
     });
-  }
-
-  /** Installs the handler for requests of one name, replacing any earlier one. */
-  handle(name: string, handler: RequestHandler): void {
-    this.handlers.set(name, handler);
   }
 
   /** Resolves once every request received so far has been answered. */
@@ -275,9 +332,5 @@ function toErrorShape(error: unknown): PlatformErrorShape {
   if (error instanceof PlatformError)
     return { code: error.code, message: error.message, details: error.details };
   const message = error instanceof Error ? error.message : String(error);
-  return { code: "error", message, details: undefined };
-}
-
-function isId(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value);
+  return { code: ErrorCode.failed, message, details: undefined };
 }

@@ -1,8 +1,9 @@
 // The toolkit's native views, carried over the messenger.
 
 import type { PlatformViewsChannel } from "../toolkit/native-view-contract";
-import type { Messenger, TextureFrame, Value } from "./messages";
-import { type NativeViewAnswer, PlatformRequest } from "./protocol";
+import type { Messenger, TextureFrame } from "./messages";
+import { PlatformRequest } from "./protocol";
+import type { MessageArgs, MessageName } from "./schemas";
 
 export function nativeViewsChannel(messenger: Messenger): PlatformViewsChannel {
   const frameListeners = new Map<number, Set<(frame: TextureFrame) => void>>();
@@ -13,18 +14,15 @@ export function nativeViewsChannel(messenger: Messenger): PlatformViewsChannel {
     newest.set(frame.textureId, frame);
     for (const listener of frameListeners.get(frame.textureId) ?? []) listener(frame);
   });
-  const send = (name: string, args: Value[]) => messenger.request(name, args).then(() => {});
+  const send = <N extends MessageName>(name: N, args: MessageArgs<N>) =>
+    messenger.request(name, args).then(() => {});
   return {
-    create: async (creation) =>
-      (await messenger.request(PlatformRequest.createNativeView, [
-        { ...creation },
-      ])) as NativeViewAnswer,
+    create: (creation) => messenger.request(PlatformRequest.createNativeView, [{ ...creation }]),
     resize: (viewId, width, height) =>
       send(PlatformRequest.resizeNativeView, [viewId, width, height]),
     move: (viewId, left, top) => send(PlatformRequest.moveNativeView, [viewId, left, top]),
     dispose: (viewId) => send(PlatformRequest.disposeNativeView, [viewId]),
-    input: (viewId, input) =>
-      send(PlatformRequest.nativeViewInput, [viewId, input as unknown as Value]),
+    input: (viewId, input) => send(PlatformRequest.nativeViewInput, [viewId, input]),
     onFrame(textureId, listener) {
       const set = frameListeners.get(textureId) ?? new Set();
       frameListeners.set(textureId, set);

@@ -9,19 +9,50 @@ export const PLATFORM_IDS_START = 1_000_000_000;
 /** The view type under which native web views and their full-screen content are embedded. */
 export const WEB_VIEW_TYPE = "dovra-melinthar/web-view";
 
+/**
+ * The web view's settings with Android's own defaults, which hold until the program says
+ * otherwise; in the order the program applies them. Each has a request `webSettings.set…`.
+ */
+export const WEB_SETTINGS = {
+  domStorageEnabled: false,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  loadWithOverviewMode: false,
+  useWideViewPort: false,
+  displayZoomControls: true,
+  builtInZoomControls: false,
+} as const;
+
+export type SettingName = keyof typeof WEB_SETTINGS;
+export type WebSettingsState = { -readonly [K in SettingName]: boolean };
+type SettingKey<K extends SettingName> = `set${Capitalize<K>}`;
+export type SettingRequest = `webSettings.${SettingKey<SettingName>}`;
+
+export const SETTING_NAMES = Object.keys(WEB_SETTINGS) as SettingName[];
+
+export function settingRequest(name: SettingName): SettingRequest {
+  return `webSettings.set${name.charAt(0).toUpperCase()}${name.slice(1)}` as SettingRequest;
+}
+
+/** The setting a `webSettings.set…` request changes. */
+export function settingOfRequest(request: string): SettingName | null {
+  return SETTING_NAMES.find((name) => settingRequest(name) === request) ?? null;
+}
+
+const settingRequests = Object.fromEntries(
+  SETTING_NAMES.map((name) => [
+    `set${name.charAt(0).toUpperCase()}${name.slice(1)}`,
+    settingRequest(name),
+  ]),
+) as { readonly [K in SettingName as SettingKey<K>]: `webSettings.${SettingKey<K>}` };
+
 export const PlatformRequest = {
   createWebView: "webView.create",
   getSettings: "webView.getSettings",
   setWebChromeClient: "webView.setWebChromeClient",
   loadUrl: "webView.loadUrl",
   postUrl: "webView.postUrl",
-  setDomStorageEnabled: "webSettings.setDomStorageEnabled",
-  setJavaScriptCanOpenWindowsAutomatically: "webSettings.setJavaScriptCanOpenWindowsAutomatically",
-  setSupportMultipleWindows: "webSettings.setSupportMultipleWindows",
-  setLoadWithOverviewMode: "webSettings.setLoadWithOverviewMode",
-  setUseWideViewPort: "webSettings.setUseWideViewPort",
-  setDisplayZoomControls: "webSettings.setDisplayZoomControls",
-  setBuiltInZoomControls: "webSettings.setBuiltInZoomControls",
+  ...settingRequests,
   createChromeClient: "chromeClient.create",
   deny: "permissionRequest.deny",
   grant: "permissionRequest.grant",
@@ -34,18 +65,8 @@ export const PlatformRequest = {
   nativeViewInput: "nativeView.input",
 } as const;
 
-/** The seven settings, in the order the program applies them. */
-export const SETTING_REQUESTS = [
-  PlatformRequest.setDomStorageEnabled,
-  PlatformRequest.setJavaScriptCanOpenWindowsAutomatically,
-  PlatformRequest.setSupportMultipleWindows,
-  PlatformRequest.setLoadWithOverviewMode,
-  PlatformRequest.setUseWideViewPort,
-  PlatformRequest.setDisplayZoomControls,
-  PlatformRequest.setBuiltInZoomControls,
-] as const;
-
-export type SettingRequest = (typeof SETTING_REQUESTS)[number];
+/** The seven settings' requests, in the order the program applies them. */
+export const SETTING_REQUESTS: readonly SettingRequest[] = SETTING_NAMES.map(settingRequest);
 
 export const PlatformEvent = {
   onScrollChanged: "webView.onScrollChanged",
@@ -62,21 +83,6 @@ export const PlatformEvent = {
   onHideCustomView: "chromeClient.onHideCustomView",
 } as const;
 
-/**
- * Arguments of each event, after the chrome client's id where the event belongs to one:
- *   onScrollChanged(webView, left, top, oldLeft, oldTop)
- *   onJsAlert(client, webView, url, message) -> null
- *   onJsConfirm(client, webView, url, message) -> boolean
- *   onJsPrompt(client, webView, url, message, defaultValue) -> string | null
- *   onPermissionRequest(client, request, resources[])
- *   onGeolocationPermissionsShowPrompt(client, origin, callback)
- *   onGeolocationPermissionsHidePrompt(client)
- *   onShowFileChooser(client, webView, FileChooserParams) -> string[] | null
- *   onConsoleMessage(client, ConsoleMessage)
- *   onProgressChanged(client, webView, progress)
- *   onShowCustomView(client, view, callback)
- *   onHideCustomView(client)
- */
 export interface FileChooserParams {
   readonly acceptTypes: string[];
   readonly mode: "open" | "openMultiple";

@@ -2,21 +2,21 @@
 // installs the chrome client, then loads what the portal screen asks for.
 
 import type { AndroidObjects, WebView } from "../platform/android";
-import { PlatformRequest } from "../platform/protocol";
+import { SETTING_NAMES, type SettingName, settingRequest } from "../platform/protocol";
 import { createChromeClient } from "./chrome-client";
 import type { FullScreenHandlers, HideHandler, ShowHandler } from "./full-screen";
 import type { Uri } from "./uri";
 
-/** The seven settings, in the order they are applied. */
-export const WEB_VIEW_SETTINGS = [
-  [PlatformRequest.setDomStorageEnabled, true],
-  [PlatformRequest.setJavaScriptCanOpenWindowsAutomatically, true],
-  [PlatformRequest.setSupportMultipleWindows, true],
-  [PlatformRequest.setLoadWithOverviewMode, true],
-  [PlatformRequest.setUseWideViewPort, true],
-  [PlatformRequest.setDisplayZoomControls, false],
-  [PlatformRequest.setBuiltInZoomControls, true],
-] as const;
+/** The portal's settings for its web view, applied in the platform's order of settings. */
+export const WEB_VIEW_SETTINGS: Readonly<Record<SettingName, boolean>> = {
+  domStorageEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: true,
+  loadWithOverviewMode: true,
+  useWideViewPort: true,
+  displayZoomControls: false,
+  builtInZoomControls: true,
+};
 
 export interface LoadOptions {
   readonly method?: "get" | "post";
@@ -43,7 +43,7 @@ export class WebViewController implements FullScreenHandlers {
     // The page's scroll position is its own business; reports are heard and dropped.
     this.webView = objects.createWebView(() => {});
     const settings = this.webView.getSettings();
-    for (const [setting, on] of WEB_VIEW_SETTINGS) settings.set(setting, on);
+    for (const name of SETTING_NAMES) settings.set(settingRequest(name), WEB_VIEW_SETTINGS[name]);
     this.webView.setWebChromeClient(createChromeClient(objects, new WeakRef(this)));
   }
 

@@ -2,10 +2,13 @@ import { describe, expect, it } from "vitest";
 import {
   CHANNEL_ERROR_CODE,
   decodeEnvelope,
+  ErrorCode,
   Messenger,
   PlatformError,
   transportPair,
+  type Value,
 } from "../../src/platform/messages";
+import { PlatformEvent, PlatformRequest } from "../../src/platform/protocol";
 
 function pair() {
   const link = transportPair();
@@ -74,5 +77,85 @@ describe("the messenger", () => {
     ["a frame without bytes", '{"kind":"frame","frame":{"textureId":1}}'],
   ])("rejects %s when decoding", (_label, text) => {
     expect(() => decodeEnvelope(text)).toThrow();
+  });
+
+  const mods = { alt: false, ctrl: false, meta: false, shift: false };
+  const tap = { id: 1, x: 10, y: 20 };
+  it.each<[string, Value]>([
+    [
+      "a pointer without its position",
+      {
+        type: "pointer",
+        action: "down",
+        pointerType: "touch",
+        pointers: [],
+        buttons: 0,
+        modifiers: mods,
+      },
+    ],
+    [
+      "a pointer at no number",
+      {
+        type: "pointer",
+        action: "down",
+        pointerType: "touch",
+        pointers: [{ id: 1, x: "10", y: 20 }],
+        changed: tap,
+        buttons: 1,
+        modifiers: mods,
+      },
+    ],
+    [
+      "an unknown pointer action",
+      {
+        type: "pointer",
+        action: "hover",
+        pointerType: "mouse",
+        pointers: [],
+        changed: tap,
+        buttons: 0,
+        modifiers: mods,
+      },
+    ],
+    ["a wheel without modifiers", { type: "wheel", x: 1, y: 2, deltaX: 0, deltaY: 3 }],
+    [
+      "a key with an extra field",
+      {
+        type: "key",
+        action: "down",
+        key: "a",
+        code: "KeyA",
+        keyCode: 65,
+        modifiers: mods,
+        evil: 1,
+      },
+    ],
+    ["text that is not a text", { type: "text", text: 42 }],
+    ["an unknown kind of input", { type: "gamepad" }],
+  ])("refuses %s before the handler sees it", async (_label, input) => {
+    const { a, b } = pair();
+    const handled: unknown[] = [];
+    b.handle(PlatformRequest.nativeViewInput, ([, checked]) => {
+      handled.push(checked);
+      return null;
+    });
+    await expect(
+      a.request(PlatformRequest.nativeViewInput, [1, input as never]),
+    ).rejects.toMatchObject({
+      code: ErrorCode.badArgument,
+    });
+    await expect(
+      a.request(PlatformRequest.nativeViewInput, [1, { type: "text", text: "ok" }]),
+    ).resolves.toBeNull();
+    expect(handled).toEqual([{ type: "text", text: "ok" }]);
+  });
+
+  it("fails a request whose answer does not fit the message", async () => {
+    const { a, b } = pair();
+    // @ts-expect-error: a peer that answers a confirm with a text, which the types rule out
+    b.handle(PlatformEvent.onJsConfirm, () => "yes");
+    await expect(
+      a.request(PlatformEvent.onJsConfirm, [1, 2, "https://portal.test/", "Sure?"]),
+    ).rejects.toMatchObject({ code: ErrorCode.badReply });
   });
 });
