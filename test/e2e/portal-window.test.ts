@@ -4,6 +4,7 @@ import { PORTAL_ADDRESS } from "../../src/portal";
 import { standardTheme } from "../../src/toolkit/theme";
 import {
   APP_BAR_HEIGHT,
+  decodePng,
   near,
   openTestApp,
   settled,
@@ -86,8 +87,9 @@ describe("the portal in the app window", () => {
 
   it("passes taps, typed text in any script and keys to the page", async () => {
     const w = t.app.window;
-    expect(await tapButton(t)).toBe(1);
     const tap = await windowPoint(t.portal(), "#tap");
+    const beforeTap = await t.pixels();
+    expect(await tapButton(t)).toBe(1);
     const field = await windowPoint(t.portal(), "#field");
     await w.mouse.click(field.x, field.y);
     await w.keyboard.type("Grüße, 日本語 ok");
@@ -113,8 +115,18 @@ describe("the portal in the app window", () => {
     ).toBe("Grüße, 日本語 o 123 Rue d'Ex");
     await settled(t);
     const shot = await t.pixels();
-    // The page's own button, relabelled by the tap, is on screen where it was tapped.
+    // The page's own button, relabelled by the tap, is on screen where it was tapped: its label
+    // changed in the window's pixels, and the band above it did not.
+    const changed = (dx: number, dy: number, top: number) => {
+      let n = 0;
+      for (let x = tap.x - dx; x <= tap.x + dx; x++)
+        for (let y = top - dy; y <= top + dy; y++)
+          if (!near(shot.at(x, y), beforeTap.at(x, y), 40)) n++;
+      return n;
+    };
     expect(near(shot.at(tap.x, tap.y), GREEN, 40)).toBe(false);
+    expect(changed(70, 20, tap.y)).toBeGreaterThan(30);
+    expect(changed(70, 20, APP_BAR_HEIGHT + 60)).toBe(0);
   });
 
   it("scrolls the page with the wheel and with a drag, reporting each scroll to the program", async () => {
@@ -201,9 +213,12 @@ describe("a page wider than the view", () => {
     expect(opened.width).toBe(1200);
     expect(opened.scale * opened.width).toBeCloseTo(412, -1);
     const shot = await t.pixels();
-    // All four 300px columns fit across the 412px window: a dark border near the right edge.
+    // All four 300px columns fit across the 412px window: five separate dark borders (the outer
+    // two and the three between columns) along a row, where the page at its own size shows two.
     const row = Array.from({ length: 412 }, (_, x) => shot.at(x, APP_BAR_HEIGHT + 50));
-    expect(row.filter((p) => p.every((c) => c < 90)).length).toBeGreaterThanOrEqual(4);
+    const dark = row.map((p) => p.every((c) => c < 90));
+    const borders = dark.filter((d, x) => d && !dark[x - 1]).length;
+    expect(borders).toBe(5);
     expect(near(shot.at(405, 900), [255, 235, 59])).toBe(true);
 
     // Ctrl+wheel zooms by a browser's step: a tenth for each notch of the wheel.
@@ -242,11 +257,17 @@ describe("a page wider than the view", () => {
     );
     expect(pinched).toBeGreaterThan(zoomed * 1.3);
     await settled(t);
-    // No zoom buttons in the corner where a web view would draw them.
+    // No zoom buttons in the corner where a web view would draw them: the window shows there
+    // exactly what the page itself draws.
     const corner = await t.pixels();
-    expect(
-      near(corner.at(380, 880), [255, 235, 59]) || near(corner.at(380, 880), [33, 33, 33]),
-    ).toBe(true);
+    const page = decodePng(await t.portal().screenshot());
+    for (const [x, y] of [
+      [330, 870],
+      [360, 880],
+      [380, 890],
+      [395, 900],
+    ] as const)
+      expect(near(corner.at(x, y), page.at(x, y - APP_BAR_HEIGHT), 40)).toBe(true);
   });
 });
 
