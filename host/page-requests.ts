@@ -12,6 +12,7 @@ import { showFileChooser } from "./page-requests/file-chooser";
 import { FullScreenContent } from "./page-requests/full-screen";
 import { LocationPrompts } from "./page-requests/location";
 import { askPermission } from "./page-requests/permissions";
+import { tolerated } from "./tolerate";
 import type { EngineWebView } from "./web-view";
 
 export class PageRequests {
@@ -66,7 +67,7 @@ export class PageRequests {
         webView.scroll = { x, y };
         this.events.platform.messenger
           .request(PlatformEvent.onScrollChanged, [webView.id, x, y, old.x, old.y])
-          .catch(() => {});
+          .catch(tolerated("reporting a scroll", "nothing waits for its answer"));
         return null;
       }
       case "permission":

@@ -12,6 +12,7 @@ import {
 import type { HostObject, ObjectRegistry } from "./host-objects";
 import { type DeliverFrame, NativeViews } from "./native-views";
 import { PageRequests } from "./page-requests";
+import { tolerated } from "./tolerate";
 import { EngineWebView } from "./web-view";
 
 export class PlatformSide implements ObjectRegistry {
@@ -32,7 +33,8 @@ export class PlatformSide implements ObjectRegistry {
     // A page the engine opens by itself (a window that slipped past the page script) is not
     // a web view of the app: on a phone nothing would open, so it is closed at once.
     engine.on("page", (page) => {
-      if (this.openingPages === 0 && !this.ownPages.has(page)) void page.close().catch(() => {});
+      if (this.openingPages === 0 && !this.ownPages.has(page))
+        void page.close().catch(tolerated("closing a stray page", "it is gone either way"));
     });
     this.handleRequests();
   }
@@ -48,7 +50,7 @@ export class PlatformSide implements ObjectRegistry {
     this.messenger.reset();
     for (const page of pages) {
       this.ownPages.delete(page);
-      void page.close().catch(() => {});
+      void page.close().catch(tolerated("closing a web view's page", "it is gone either way"));
     }
   }
 

@@ -2,6 +2,7 @@
 
 import type { MessageArgs, MessageName, MessageResult } from "../../src/platform/schemas";
 import type { ObjectRegistry } from "../host-objects";
+import { tolerated } from "../tolerate";
 import type { EngineWebView } from "../web-view";
 
 export class ChromeClientEvents {
@@ -28,7 +29,9 @@ export class ChromeClientEvents {
     const client = webView.chromeClientId;
     if (client === null) return;
     const all = [client, ...args] as unknown as MessageArgs<N>;
-    this.platform.messenger.request(event, all).catch(() => {});
+    this.platform.messenger
+      .request(event, all)
+      .catch(tolerated(`telling the program ${event}`, "nothing waits for its answer"));
   }
 }
 

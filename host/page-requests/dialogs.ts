@@ -4,6 +4,7 @@
 import type { Dialog } from "playwright-core";
 import { PlatformEvent } from "../../src/platform/protocol";
 import { logLine } from "../log";
+import { tolerated } from "../tolerate";
 import type { EngineWebView } from "../web-view";
 import type { ChromeClientEvents } from "./chrome-client-events";
 
@@ -19,7 +20,8 @@ export async function answerDialog(
   const kind = dialog.type();
   const refuse = () =>
     kind === "alert" || kind === "beforeunload" ? dialog.accept() : dialog.dismiss();
-  if (client === null || !ASKED.has(kind)) return refuse().catch(() => {});
+  if (client === null || !ASKED.has(kind))
+    return refuse().catch(tolerated("refusing a dialog", "the page closed it"));
   const asked = [client, webView.id, webView.page.url(), dialog.message()] as const;
   try {
     if (kind === "alert") {
@@ -37,6 +39,6 @@ export async function answerDialog(
     }
   } catch {
     logLine(`the app did not answer a ${kind} dialog of web view ${webView.id}`);
-    await refuse().catch(() => {});
+    await refuse().catch(tolerated("refusing a dialog", "the page closed it"));
   }
 }

@@ -71,6 +71,8 @@ export const CHANNEL_ERROR_MESSAGE = "Unable to establish connection on channel.
 export class PlatformError extends Error implements PlatformErrorShape {
   readonly code: string;
   readonly details: Value | undefined;
+  /** The request this error answers, once it has reached the side that sent it. */
+  request: string | undefined;
   constructor(code: string, message: string | null, details?: Value) {
     super(message ?? "");
     this.name = "PlatformError";
@@ -166,8 +168,14 @@ export class Messenger {
     if (!isMessageName(name)) return sent;
     return sent.then((value) => {
       const checked = checkResult(name, value);
-      if (!checked.success)
-        throw new PlatformError(ErrorCode.badReply, `The answer to ${name} does not fit it`);
+      if (!checked.success) {
+        const error = new PlatformError(
+          ErrorCode.badReply,
+          `The answer to ${name} does not fit it`,
+        );
+        error.request = name;
+        throw error;
+      }
       return checked.output;
     });
   }
@@ -198,11 +206,13 @@ export class Messenger {
   private send(name: string, args: Value[]): Promise<Value> {
     return new Promise<Value>((resolve, reject) => {
       if (this.closed) {
-        reject(channelError());
+        reject(sentAs(channelError(), name, new Error()));
         return;
       }
       const id = this.nextId++;
-      this.pending.set(id, { resolve, reject });
+      // Where the request was sent from: a failure that arrives later reads as that call's own.
+      const sentFrom = new Error();
+      this.pending.set(id, { resolve, reject: (error) => reject(sentAs(error, name, sentFrom)) });
       this.transport.send(encodeEnvelope({ kind: "request", id, name, args }));
     });
   }
@@ -333,4 +343,12 @@ function toErrorShape(error: unknown): PlatformErrorShape {
     return { code: error.code, message: error.message, details: error.details };
   const message = error instanceof Error ? error.message : String(error);
   return { code: ErrorCode.failed, message, details: undefined };
+}
+
+/** Names the request an error answers, and gives it the stack of the call that sent it. */
+function sentAs(error: PlatformError, request: string, sentFrom: Error): PlatformError {
+  error.request = request;
+  const callers = sentFrom.stack?.split("\n").slice(1).join("\n");
+  if (callers) error.stack = `${error.name}: ${error.message} (answering ${request})\n${callers}`;
+  return error;
 }

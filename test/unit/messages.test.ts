@@ -34,6 +34,19 @@ describe("the messenger", () => {
     });
   });
 
+  it("names the failed request and the call that sent it", async () => {
+    const { a, b, link } = pair();
+    b.handle("gone", () => new Promise(() => {}));
+    const askTheOtherSide = () => a.request("gone", []);
+    const failed = askTheOtherSide().catch((error: PlatformError) => error);
+    await new Promise((r) => setTimeout(r, 1));
+    link.close();
+    const error = await failed;
+    expect(error).toMatchObject({ code: CHANNEL_ERROR_CODE, request: "gone" });
+    expect(error.message).toBe("Unable to establish connection on channel.");
+    expect(error.stack).toContain("askTheOtherSide");
+  });
+
   it("handles incoming requests one at a time, each answered before the next starts", async () => {
     const { a, b } = pair();
     const seen: string[] = [];
