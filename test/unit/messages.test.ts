@@ -38,10 +38,14 @@ describe("the messenger", () => {
     const { a, b, link } = pair();
     b.handle("gone", () => new Promise(() => {}));
     const askTheOtherSide = () => a.request("gone", []);
-    const failed = askTheOtherSide().catch((error: PlatformError) => error);
+    const failed = askTheOtherSide().then(
+      () => null,
+      (error: PlatformError) => error,
+    );
     await new Promise((r) => setTimeout(r, 1));
     link.close();
     const error = await failed;
+    if (!error) throw new Error("The request should have failed");
     expect(error).toMatchObject({ code: CHANNEL_ERROR_CODE, request: "gone" });
     expect(error.message).toBe("Unable to establish connection on channel.");
     expect(error.stack).toContain("askTheOtherSide");
