@@ -19,4 +19,6 @@ export interface ObjectRegistry {
   readonly messenger: Messenger;
   /** A fresh id for an object this side creates. */
   newObject(object: HostObject): number;
+  /** The object's answer has been carried out: nothing may name it any more. */
+  forget(id: number): void;
 }

@@ -17,11 +17,17 @@ import type { EngineWebView } from "./web-view";
 
 export class PageRequests {
   private readonly events: ChromeClientEvents;
-  private readonly location: LocationPrompts;
-  private readonly fullScreen: FullScreenContent;
+  private location: LocationPrompts;
+  private fullScreen: FullScreenContent;
 
   constructor(platform: ObjectRegistry) {
     this.events = new ChromeClientEvents(platform);
+    this.location = new LocationPrompts(this.events);
+    this.fullScreen = new FullScreenContent(this.events);
+  }
+
+  /** The program started over: no prompt, kept decision or expected exit carries over. */
+  reset(): void {
     this.location = new LocationPrompts(this.events);
     this.fullScreen = new FullScreenContent(this.events);
   }

@@ -47,6 +47,7 @@ export class PlatformSide implements ObjectRegistry {
     const pages = this.webViews().map((w) => w.page);
     this.objects.clear();
     this.nativeViews.clear();
+    this.pageRequests.reset();
     this.messenger.reset();
     for (const page of pages) {
       this.ownPages.delete(page);
@@ -59,6 +60,10 @@ export class PlatformSide implements ObjectRegistry {
     const id = this.nextId++;
     this.objects.set(id, object);
     return id;
+  }
+
+  forget(id: number): void {
+    this.objects.delete(id);
   }
 
   object<K extends HostObject["kind"]>(id: Value | undefined, kind: K): HostObject & { kind: K } {

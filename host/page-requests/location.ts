@@ -39,6 +39,7 @@ export class LocationPrompts {
       origin,
       id,
     ]);
+    this.events.platform.forget(id);
     pending.settled = true;
     this.prompts.delete(key);
     if (!answered || !callback.answer) {

@@ -16,6 +16,7 @@ export async function askPermission(
   const request = { kind: "permissionRequest" as const, answer: null as "grant" | "deny" | null };
   const id = events.platform.newObject(request);
   const answered = await events.ask(PlatformEvent.onPermissionRequest, [client, id, resources]);
+  events.platform.forget(id);
   if (!answered || request.answer === null)
     logLine(`the app did not answer a permission request of web view ${webView.id}`);
   return request.answer ?? "deny";

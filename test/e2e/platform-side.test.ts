@@ -93,6 +93,45 @@ describe("a location prompt withdrawn while the program has it", () => {
   });
 });
 
+describe("answered requests", () => {
+  it("are forgotten once carried out: a second answer names nothing", async () => {
+    const link = transportPair();
+    const program = new Messenger(link.left);
+    const asked: number[] = [];
+    program.handle(PlatformEvent.onPermissionRequest, ([, request]) => {
+      asked.push(request);
+      void program.request(PlatformRequest.deny, [request]);
+      return null;
+    });
+    program.handle(PlatformEvent.onGeolocationPermissionsShowPrompt, ([, origin, callback]) => {
+      asked.push(callback);
+      void program.request(PlatformRequest.invoke, [callback, origin, false, false]);
+      return null;
+    });
+    const running = await startPlatform("requests.html", program, new Messenger(link.right));
+    try {
+      const seen = await running.page.evaluate(async () => {
+        const w = window as unknown as PortalWindow;
+        return {
+          camera: await w.outcome(navigator.mediaDevices.getUserMedia({ video: true })),
+          location: await w.locate(),
+        };
+      });
+      expect(seen).toEqual({ camera: "NotAllowedError", location: 1 });
+      const [request, callback] = asked;
+      if (request === undefined || callback === undefined) throw new Error("Nothing was asked");
+      await expect(program.request(PlatformRequest.grant, [request])).rejects.toMatchObject({
+        code: "unknown-object",
+      });
+      await expect(
+        program.request(PlatformRequest.invoke, [callback, "https://x.test", true, true]),
+      ).rejects.toMatchObject({ code: "unknown-object" });
+    } finally {
+      await running.close();
+    }
+  });
+});
+
 describe("the platform side with a program that never answers", () => {
   let program: Messenger;
   let page: Page;

@@ -39,15 +39,32 @@ export async function openTestApp(
 ): Promise<TestApp> {
   const server = await serveFolder(FIXTURES, { "/dovra_melinthar": fixture }, { record: true });
   const dataHome = options.dataHome ?? mkdtempSync(join(tmpdir(), "dovra-e2e-"));
-  const app = await startApp({
-    portalAddress: PORTAL_ADDRESS,
-    headless: true,
-    loopbackOnly: true,
-    portalServer: server.url,
-    ...options,
-    dataHome,
-  });
-  await waitForPortalOnScreen(app);
+  const dropData = () => {
+    if (!options.keepData) rmSync(dataHome, { recursive: true, force: true });
+  };
+  let app: RunningApp;
+  try {
+    app = await startApp({
+      portalAddress: PORTAL_ADDRESS,
+      headless: true,
+      loopbackOnly: true,
+      portalServer: server.url,
+      ...options,
+      dataHome,
+    });
+  } catch (error) {
+    await server.close();
+    dropData();
+    throw error;
+  }
+  try {
+    await waitForPortalOnScreen(app);
+  } catch (error) {
+    await app.close();
+    await server.close();
+    dropData();
+    throw error;
+  }
   return {
     app,
     server,
@@ -62,7 +79,7 @@ export async function openTestApp(
     async close() {
       await app.close();
       await server.close();
-      if (!options.keepData) rmSync(dataHome, { recursive: true, force: true });
+      dropData();
     },
   };
 }
