@@ -11,6 +11,7 @@ import { findChromium } from "./chromium";
 import { launchEngine, PHONE_VIEWPORT } from "./engine";
 import { PlatformSide } from "./platform-side";
 import { routePortal } from "./portal-routing";
+import { WindowLayer } from "./window-layer";
 
 export interface AppOptions {
   /** The address the program loads: the routing below applies to its origin. */
@@ -84,10 +85,16 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     if (options.portalServer)
       await routePortal(engine, options.portalAddress, options.portalServer);
     const messenger = new Messenger(appWindow.link);
-    const platform = new PlatformSide(messenger, engine, async (frame) => {
-      messenger.sendFrame(frame);
-      await appWindow.link.flushed();
-    });
+    const layer = await WindowLayer.attach(appWindow.page, appWindow.context, SHELL_ORIGIN);
+    const platform = new PlatformSide(
+      messenger,
+      engine,
+      async (frame) => {
+        messenger.sendFrame(frame);
+        await appWindow.link.flushed();
+      },
+      layer,
+    );
     await appWindow.load();
     // A reload of the window (its shortcuts are caught, but a browser has more ways) starts a
     // new program; anything else it navigates to is not the app, and the app is loaded again.

@@ -82,7 +82,7 @@ const ZOOM_STEP = 1.1;
 const WHEEL_NOTCH = 120;
 
 /** Keys without a printable character of their own that still type one. */
-const KEY_TEXT: Readonly<Record<string, string>> = { Enter: "\r" };
+const KEY_TEXT: Readonly<Record<string, string>> = { Enter: "\r", " ": " " };
 
 function touchType(action: "down" | "move" | "up" | "cancel") {
   return action === "down"

@@ -45,6 +45,13 @@ export class NativeViews {
     return view;
   }
 
+  /** The newest native view showing a web view: the one its pop-ups are placed by. */
+  viewOf(webViewId: number): number | null {
+    let newest: number | null = null;
+    for (const view of this.views.values()) if (view.webView.id === webViewId) newest = view.viewId;
+    return newest;
+  }
+
   resize(viewId: number, width: number, height: number): void {
     const view = this.view(viewId);
     view.webView.resizeView(view, width, height);

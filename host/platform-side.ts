@@ -1,7 +1,7 @@
 // The platform side of the app's web views on this machine: it carries out each of the
 // program's requests on the engine, and keeps the objects that requests and events name.
 
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Frame, Page } from "playwright-core";
 import { ErrorCode, type Messenger, PlatformError, type Value } from "../src/platform/messages";
 import {
   PLATFORM_IDS_START,
@@ -12,8 +12,10 @@ import {
 import type { HostObject, ObjectRegistry } from "./host-objects";
 import { type DeliverFrame, NativeViews } from "./native-views";
 import { PageRequests } from "./page-requests";
+import { ControlPickers } from "./pickers";
 import { tolerated } from "./tolerate";
 import { EngineWebView } from "./web-view";
+import type { WindowLayer } from "./window-layer";
 
 export class PlatformSide implements ObjectRegistry {
   private readonly objects = new Map<number, HostObject>();
@@ -22,14 +24,23 @@ export class PlatformSide implements ObjectRegistry {
   private openingPages = 0;
   readonly nativeViews: NativeViews;
   readonly pageRequests: PageRequests;
+  /** The dialogs and pop-ups of the pages' controls, in the window's platform layer. */
+  readonly controls: ControlPickers;
 
   constructor(
     readonly messenger: Messenger,
     private readonly engine: BrowserContext,
     deliverFrame: DeliverFrame,
+    readonly layer: WindowLayer | null = null,
   ) {
     this.nativeViews = new NativeViews(deliverFrame);
     this.pageRequests = new PageRequests(this);
+    this.controls = new ControlPickers({
+      layer,
+      viewOf: (webViewId) => this.nativeViews.viewOf(webViewId),
+      justTouched: (webViewId) =>
+        this.webViews().some((w) => w.id === webViewId && w.justTouched()),
+    });
     // A page the engine opens by itself (a window that slipped past the page script) is not
     // a web view of the app: on a phone nothing would open, so it is closed at once.
     engine.on("page", (page) => {
@@ -49,6 +60,7 @@ export class PlatformSide implements ObjectRegistry {
     this.nativeViews.clear();
     this.pageRequests.reset();
     this.messenger.reset();
+    this.layer?.reset();
     for (const page of pages) {
       this.ownPages.delete(page);
       void page.close().catch(tolerated("closing a web view's page", "it is gone either way"));
@@ -85,7 +97,7 @@ export class PlatformSide implements ObjectRegistry {
       const newId = this.freshProgramId(id);
       const page = await this.openPage();
       const webView = await EngineWebView.open(this.engine, page, newId, (w, kind, payload, f) =>
-        this.pageRequests.fromPage(w, kind, payload, f),
+        this.fromPage(w, kind, payload, f),
       );
       this.pageRequests.watch(webView);
       this.objects.set(newId, { kind: "webView", webView });
@@ -173,6 +185,21 @@ export class PlatformSide implements ObjectRegistry {
   private freshProgramId(id: number): number {
     if (this.objects.has(id)) throw badArgument("That id is taken");
     return id;
+  }
+
+  /** A request from a page script: its controls' pop-ups, or what it asks of the program. */
+  private fromPage(webView: EngineWebView, kind: string, payload: unknown, frame: Frame): unknown {
+    switch (kind) {
+      case "picker":
+        return this.controls.picker(webView.id, payload);
+      case "suggestions":
+        return this.controls.suggest(webView.id, payload);
+      case "suggestions-hide":
+        this.controls.hideSuggestions(webView.id);
+        return null;
+      default:
+        return this.pageRequests.fromPage(webView, kind, payload, frame);
+    }
   }
 
   /** The engine's first page serves the first web view; each later one gets a new page. */

@@ -55,6 +55,7 @@ export class EngineWebView {
   private screencasting = false;
   private framesSinceStart = 0;
   private inputQueue: Promise<void> = Promise.resolve();
+  private lastInputAt = Number.NEGATIVE_INFINITY;
 
   private constructor(
     readonly id: number,
@@ -133,8 +134,17 @@ export class EngineWebView {
     void this.followViewport();
   }
 
+  /**
+   * Whether the user gave this web view input a moment ago. Dialogs and pop-ups the page asks
+   * for open only then, as the engine opens its own only on a user's gesture.
+   */
+  justTouched(): boolean {
+    return Date.now() - this.lastInputAt < 2000;
+  }
+
   /** Input is carried out in the order it came, without holding up the host's other work. */
   input(input: NativeViewInput): void {
+    this.lastInputAt = Date.now();
     this.inputQueue = this.inputQueue
       .then(() =>
         dispatchInput(

@@ -278,7 +278,9 @@ function useNativeInput(
 }
 
 function isTextKey(e: KeyboardEvent): boolean {
-  return [...e.key].length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey;
+  // Space is a key as well as a character: it presses buttons and opens lists, so it goes
+  // as a key that types its space.
+  return [...e.key].length === 1 && e.key !== " " && !e.ctrlKey && !e.metaKey && !e.altKey;
 }
 
 function isPaste(e: KeyboardEvent): boolean {

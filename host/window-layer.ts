@@ -1,0 +1,152 @@
+// The host's side of the platform's own layer in the app window: what a phone's web view draws
+// as platform UI (list and picker dialogs, suggestions, the selection bar) is shown there, at
+// the window's scale and above the program's screen, and the window's clipboard is used
+// through it. Its link is its own binding and receiver, apart from the program's messages.
+
+import type { BrowserContext, Page } from "playwright-core";
+import { Messenger, type Transport, type Value } from "../src/platform/messages";
+import {
+  LAYER_RECEIVER,
+  LAYER_SEND_BINDING,
+  LayerEvent,
+  LayerRequest,
+  type Surface,
+  type SurfaceResult,
+} from "../src/platform-layer/protocol";
+
+export class WindowLayer {
+  private readonly messenger: Messenger;
+  private readonly open = new Map<number, (result: SurfaceResult) => void>();
+  private nextId = 1;
+
+  private constructor(transport: Transport) {
+    this.messenger = new Messenger(transport);
+    this.messenger.handle(LayerEvent.closed, ([id, result]) => {
+      if (typeof id === "number") this.settle(id, result as SurfaceResult);
+      return null;
+    });
+  }
+
+  /** Links the window page's layer; call before the window's bundle loads. */
+  static async attach(page: Page, context: BrowserContext, origin: string): Promise<WindowLayer> {
+    const transport = new LayerTransport(page);
+    const layer = new WindowLayer(transport);
+    await page.exposeBinding(LAYER_SEND_BINDING, (source, text: unknown) => {
+      if (source.page !== page || source.frame !== page.mainFrame()) return;
+      if (new URL(source.frame.url()).origin !== origin || typeof text !== "string") return;
+      transport.fromWindow(text);
+    });
+    // The layer writes and reads the window's clipboard for the page's copy, cut and paste.
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+    return layer;
+  }
+
+  /**
+   * Shows a surface, replacing any other; settles with what the user chose, or null when it
+   * was dismissed, replaced, or the window could not show it.
+   */
+  show(surface: Surface): { readonly id: number; readonly result: Promise<SurfaceResult> } {
+    for (const id of [...this.open.keys()]) this.dismiss(id);
+    const id = this.nextId++;
+    const result = new Promise<SurfaceResult>((resolve) => this.open.set(id, resolve));
+    this.messenger
+      .request(LayerRequest.show, [id, surface as unknown as Value])
+      .catch(() => this.settle(id, null));
+    return { id, result };
+  }
+
+  dismiss(id: number): void {
+    if (!this.open.has(id)) return;
+    this.settle(id, null);
+    this.messenger.request(LayerRequest.dismiss, [id]).catch(() => {});
+  }
+
+  isShowing(id: number): boolean {
+    return this.open.has(id);
+  }
+
+  /** Puts text on the window's clipboard; false when the window could not. */
+  writeClipboard(text: string): Promise<boolean> {
+    return this.messenger.request(LayerRequest.writeClipboard, [text]).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  readClipboard(): Promise<string | null> {
+    return this.messenger.request(LayerRequest.readClipboard, []).then(
+      (text) => (typeof text === "string" ? text : null),
+      () => null,
+    );
+  }
+
+  /** The window started over: nothing it showed is there any more. */
+  reset(): void {
+    for (const id of [...this.open.keys()]) this.settle(id, null);
+    this.messenger.reset();
+  }
+
+  private settle(id: number, result: SurfaceResult): void {
+    const resolve = this.open.get(id);
+    if (!resolve) return;
+    this.open.delete(id);
+    resolve(result ?? null);
+  }
+}
+
+/** Texts to the window's layer receiver, in order, one call per batch. */
+class LayerTransport implements Transport {
+  private readonly receivers: Array<(text: string) => void> = [];
+  private readonly closers: Array<() => void> = [];
+  private outbox: string[] = [];
+  private flushing = false;
+  private closed = false;
+
+  constructor(private readonly page: Page) {
+    page.on("close", () => this.close());
+  }
+
+  send(text: string): void {
+    if (this.closed) return;
+    this.outbox.push(text);
+    if (!this.flushing) void this.flush();
+  }
+
+  onReceive(listener: (text: string) => void): void {
+    this.receivers.push(listener);
+  }
+
+  onClose(listener: () => void): void {
+    this.closers.push(listener);
+  }
+
+  fromWindow(text: string): void {
+    for (const r of this.receivers) r(text);
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    while (this.outbox.length > 0 && !this.closed) {
+      const batch = this.outbox;
+      this.outbox = [];
+      await this.page
+        .evaluate(
+          ([receiver, texts]) => {
+            const receive = (window as unknown as Record<string, (t: string) => void>)[receiver];
+            for (const t of texts) receive?.(t);
+          },
+          [LAYER_RECEIVER, batch] as const,
+        )
+        .catch(() => {
+          if (this.page.isClosed()) this.close();
+        });
+    }
+    this.flushing = false;
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const c of this.closers) c();
+  }
+}

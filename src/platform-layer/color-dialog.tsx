@@ -1,0 +1,65 @@
+// The colour dialog a phone shows for a colour input: a set of plain colours and the one the
+// input has now, with Cancel and Set.
+
+import { type ReactNode, useState } from "react";
+import { Dialog } from "./layer";
+import type { SurfaceResult } from "./protocol";
+
+const PALETTE = [
+  "#000000",
+  "#ffffff",
+  "#f44336",
+  "#ff9800",
+  "#ffeb3b",
+  "#4caf50",
+  "#00bcd4",
+  "#2196f3",
+  "#3f51b5",
+  "#9c27b0",
+  "#e91e63",
+  "#795548",
+];
+
+export function ColorDialog({
+  surface,
+  done,
+}: {
+  surface: { readonly value: string };
+  done: (result: SurfaceResult) => void;
+}): ReactNode {
+  const [value, setValue] = useState(surface.value.toLowerCase());
+  const swatches = PALETTE.includes(value) ? PALETTE : [value, ...PALETTE];
+  return (
+    <Dialog
+      title="Set color"
+      className="pl-color"
+      actions={
+        <>
+          <button type="button" className="pl-text-button" onClick={() => done(null)}>
+            Cancel
+          </button>
+          <button type="button" className="pl-text-button pl-set" onClick={() => done(value)}>
+            Set
+          </button>
+        </>
+      }
+    >
+      <div className="pl-swatches">
+        {swatches.map((color) => (
+          <button
+            key={color}
+            type="button"
+            className="pl-swatch"
+            data-row=""
+            data-color={color}
+            aria-label={color}
+            aria-pressed={color === value}
+            data-initial-focus={color === value ? "" : undefined}
+            style={{ background: color }}
+            onClick={() => setValue(color)}
+          />
+        ))}
+      </div>
+    </Dialog>
+  );
+}

@@ -1,0 +1,62 @@
+// The window's end of the layer's own link to the host: the host shows and dismisses surfaces
+// and uses the window's clipboard through it; the layer tells the host how each surface closed.
+
+import { Messenger, PlatformError, type Transport, type Value } from "../platform/messages";
+import { mountPlatformLayer } from "./layer";
+import {
+  LAYER_RECEIVER,
+  LAYER_SEND_BINDING,
+  LayerEvent,
+  LayerRequest,
+  type Surface,
+} from "./protocol";
+
+export function connectPlatformLayer(w: Window = window): void {
+  const messenger = new Messenger(layerTransport(w));
+  const layer = mountPlatformLayer((id, result) => {
+    messenger.request(LayerEvent.closed, [id, result as Value]).catch(() => {});
+  }, w.document);
+  messenger.handle(LayerRequest.show, ([id, surface]) => {
+    if (typeof id !== "number" || typeof surface !== "object" || surface === null)
+      throw new PlatformError("bad-argument", "Expected a surface");
+    layer.show(id, surface as unknown as Surface);
+    return null;
+  });
+  messenger.handle(LayerRequest.dismiss, ([id]) => {
+    if (typeof id === "number") layer.dismiss(id);
+    return null;
+  });
+  // The window's clipboard is the system's: in a real window on X it is the X clipboard.
+  messenger.handle(LayerRequest.writeClipboard, async ([text]) => {
+    if (typeof text !== "string") throw new PlatformError("bad-argument", "Expected a text");
+    await w.navigator.clipboard.writeText(text);
+    return null;
+  });
+  messenger.handle(LayerRequest.readClipboard, async () => {
+    try {
+      return await w.navigator.clipboard.readText();
+    } catch {
+      return null;
+    }
+  });
+}
+
+type WindowWithLayerLink = Window & {
+  [LAYER_SEND_BINDING]?: (text: string) => Promise<void>;
+  [LAYER_RECEIVER]?: (text: string) => void;
+};
+
+function layerTransport(w: Window): Transport {
+  const linked = w as WindowWithLayerLink;
+  const send = linked[LAYER_SEND_BINDING];
+  if (!send) throw new Error("This window was not opened by the app's host");
+  const receivers: Array<(text: string) => void> = [];
+  linked[LAYER_RECEIVER] = (text) => {
+    for (const r of receivers) r(text);
+  };
+  return {
+    send: (text) => void send(text),
+    onReceive: (listener) => receivers.push(listener),
+    onClose: () => {},
+  };
+}

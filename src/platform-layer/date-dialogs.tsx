@@ -1,0 +1,420 @@
+// The dialogs a phone shows for date and time inputs: a calendar for a date, a grid of months,
+// a list of weeks, columns of hours and minutes, and a date then a time for a local date and
+// time. Each offers Clear, Cancel and Set; nothing outside the input's min and max is offered.
+
+import { type ReactNode, useRef, useState } from "react";
+import {
+  type Clock,
+  type Day,
+  daysInMonth,
+  formatClock,
+  formatDay,
+  formatMonth,
+  formatWeek,
+  mondayOfWeek,
+  pad,
+  parseClock,
+  parseDay,
+  parseMonth,
+  parseWeek,
+  today,
+  weekdayOf,
+  weeksInYear,
+  withinRange,
+} from "./dates";
+import { Dialog, useCentered } from "./layer";
+import type { DateKind, SurfaceResult } from "./protocol";
+
+export interface DateSurface {
+  readonly kind: DateKind;
+  readonly value: string;
+  readonly min: string;
+  readonly max: string;
+}
+
+const TITLES: Readonly<Record<DateKind, string>> = {
+  date: "Set date",
+  "datetime-local": "Set date and time",
+  month: "Set month",
+  week: "Set week",
+  time: "Set time",
+};
+
+export function DateDialog({
+  surface,
+  done,
+}: {
+  surface: DateSurface;
+  done: (result: SurfaceResult) => void;
+}): ReactNode {
+  const { kind, min, max } = surface;
+  const [value, setValue] = useState(() => initialValue(surface));
+  // A local date and time is chosen in two steps, the day first.
+  const [step, setStep] = useState<"day" | "time">("day");
+  const datePart = kind === "datetime-local" ? value.slice(0, 10) : value;
+  const timePart = kind === "datetime-local" ? value.slice(11, 16) : value;
+  const choosingTime = kind === "time" || (kind === "datetime-local" && step === "time");
+  const settable =
+    kind === "datetime-local" && step === "day"
+      ? parseDay(datePart) !== null
+      : value !== "" && withinRange(value, min, max);
+
+  let body: ReactNode;
+  if (choosingTime)
+    body = (
+      <ClockColumns
+        value={parseClock(timePart) ?? { h: 12, min: 0 }}
+        allowed={(clock) =>
+          kind === "time"
+            ? withinRange(formatClock(clock), min, max)
+            : withinRange(`${datePart}T${formatClock(clock)}`, min, max)
+        }
+        onChange={(clock) =>
+          setValue(kind === "time" ? formatClock(clock) : `${datePart}T${formatClock(clock)}`)
+        }
+      />
+    );
+  else if (kind === "month")
+    body = <MonthGrid value={value} min={min} max={max} onChange={setValue} />;
+  else if (kind === "week")
+    body = <WeekList value={value} min={min} max={max} onChange={setValue} />;
+  else
+    body = (
+      <Calendar
+        value={datePart}
+        min={min.slice(0, 10)}
+        max={max.slice(0, 10)}
+        onChange={(day) =>
+          setValue(kind === "date" ? day : `${day}T${timePart.length === 5 ? timePart : "12:00"}`)
+        }
+      />
+    );
+
+  const set = () => {
+    if (kind === "datetime-local" && step === "day") return setStep("time");
+    done(value);
+  };
+  return (
+    <Dialog
+      title={TITLES[kind]}
+      className={`pl-date pl-${kind}`}
+      actions={
+        <>
+          <button type="button" className="pl-text-button pl-clear" onClick={() => done("")}>
+            Clear
+          </button>
+          <span className="pl-spacer" />
+          <button type="button" className="pl-text-button" onClick={() => done(null)}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="pl-text-button pl-set"
+            disabled={!settable}
+            onClick={set}
+          >
+            {kind === "datetime-local" && step === "day" ? "Next" : "Set"}
+          </button>
+        </>
+      }
+    >
+      {body}
+    </Dialog>
+  );
+}
+
+function initialValue({ kind, value }: DateSurface): string {
+  if (value || kind !== "time") return value;
+  // A time dialog opens on the present time, ready to set, as a phone's does.
+  const now = new Date();
+  return formatClock({ h: now.getHours(), min: now.getMinutes() });
+}
+
+function Calendar({
+  value,
+  min,
+  max,
+  onChange,
+}: {
+  value: string;
+  min: string;
+  max: string;
+  onChange: (day: string) => void;
+}): ReactNode {
+  const todayText = formatDay(today());
+  const shownFirst =
+    parseDay(value) ??
+    (max && max < todayText ? parseDay(max) : null) ??
+    (min && min > todayText ? parseDay(min) : null) ??
+    today();
+  const [view, setView] = useState({ y: shownFirst.y, m: shownFirst.m, years: false });
+  const years = useRef<HTMLDivElement>(null);
+  useCentered(years, view.years);
+  const step = (delta: number) => {
+    const moved = new Date(Date.UTC(view.y, view.m + delta, 1));
+    setView({ y: moved.getUTCFullYear(), m: moved.getUTCMonth(), years: false });
+  };
+  const monthName = new Date(Date.UTC(2000, view.m, 1)).toLocaleString(undefined, {
+    month: "long",
+    timeZone: "UTC",
+  });
+  const head = (
+    <div className="pl-cal-head">
+      <button
+        type="button"
+        className="pl-cal-title"
+        onClick={() => setView({ ...view, years: !view.years })}
+      >
+        {`${monthName} ${view.y} ▾`}
+      </button>
+      <span className="pl-spacer" />
+      <button
+        type="button"
+        className="pl-icon"
+        aria-label="Previous month"
+        onClick={() => step(-1)}
+      >
+        ‹
+      </button>
+      <button type="button" className="pl-icon" aria-label="Next month" onClick={() => step(1)}>
+        ›
+      </button>
+    </div>
+  );
+  if (view.years) {
+    const first = Number((min || "1900").slice(0, 4));
+    const last = Number((max || String(today().y + 20)).slice(0, 4));
+    const list = [];
+    for (let y = first; y <= last; y++) list.push(y);
+    return (
+      <>
+        {head}
+        <div className="pl-years" ref={years}>
+          {list.map((y) => (
+            <button
+              key={y}
+              type="button"
+              className="pl-year"
+              data-row=""
+              data-year={y}
+              aria-pressed={y === view.y}
+              onClick={() => setView({ y, m: view.m, years: false })}
+            >
+              {y}
+            </button>
+          ))}
+        </div>
+      </>
+    );
+  }
+  const weekdays = [...Array(7)].map((_, i) =>
+    // 2024-01-01 was a Monday.
+    new Date(Date.UTC(2024, 0, 1 + i)).toLocaleString(undefined, {
+      weekday: "narrow",
+      timeZone: "UTC",
+    }),
+  );
+  const offset = weekdayOf({ y: view.y, m: view.m, d: 1 });
+  const days: Day[] = [];
+  for (let d = 1; d <= daysInMonth(view.y, view.m); d++) days.push({ y: view.y, m: view.m, d });
+  return (
+    <>
+      {head}
+      <div className="pl-grid">
+        {weekdays.map((w, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: narrow names repeat
+          <span key={i} className="pl-weekday">
+            {w}
+          </span>
+        ))}
+        {offset > 0 && <span style={{ gridColumn: `span ${offset}` }} />}
+        {days.map((day) => {
+          const iso = formatDay(day);
+          return (
+            <button
+              key={iso}
+              type="button"
+              className={`pl-day${iso === todayText ? " pl-today" : ""}`}
+              data-row=""
+              data-date={iso}
+              aria-pressed={iso === value}
+              data-initial-focus={iso === value ? "" : undefined}
+              disabled={!withinRange(iso, min, max)}
+              onClick={() => onChange(iso)}
+            >
+              {day.d}
+            </button>
+          );
+        })}
+      </div>
+    </>
+  );
+}
+
+function MonthGrid({
+  value,
+  min,
+  max,
+  onChange,
+}: {
+  value: string;
+  min: string;
+  max: string;
+  onChange: (month: string) => void;
+}): ReactNode {
+  const chosen = parseMonth(value);
+  const [year, setYear] = useState(
+    chosen?.y ?? parseMonth(max)?.y ?? parseMonth(min)?.y ?? today().y,
+  );
+  return (
+    <>
+      <YearStepper year={year} onChange={setYear} />
+      <div className="pl-months">
+        {[...Array(12)].map((_, m) => {
+          const text = formatMonth(year, m);
+          return (
+            <button
+              key={text}
+              type="button"
+              className="pl-month"
+              data-row=""
+              data-month={text}
+              aria-pressed={text === value}
+              data-initial-focus={text === value ? "" : undefined}
+              disabled={!withinRange(text, min, max)}
+              onClick={() => onChange(text)}
+            >
+              {new Date(Date.UTC(2000, m, 1)).toLocaleString(undefined, {
+                month: "short",
+                timeZone: "UTC",
+              })}
+            </button>
+          );
+        })}
+      </div>
+    </>
+  );
+}
+
+function WeekList({
+  value,
+  min,
+  max,
+  onChange,
+}: {
+  value: string;
+  min: string;
+  max: string;
+  onChange: (week: string) => void;
+}): ReactNode {
+  const chosen = parseWeek(value);
+  const [year, setYear] = useState(
+    chosen?.y ?? parseWeek(max)?.y ?? parseWeek(min)?.y ?? today().y,
+  );
+  const list = useRef<HTMLDivElement>(null);
+  useCentered(list, year);
+  const short = (day: Day) =>
+    new Date(Date.UTC(day.y, day.m, day.d)).toLocaleString(undefined, {
+      month: "short",
+      day: "numeric",
+      timeZone: "UTC",
+    });
+  const weeks = [];
+  for (let w = 1; w <= weeksInYear(year); w++) weeks.push(w);
+  return (
+    <>
+      <YearStepper year={year} onChange={setYear} />
+      <div className="pl-rows pl-weeks" ref={list}>
+        {weeks.map((w) => {
+          const text = formatWeek(year, w);
+          const monday = mondayOfWeek(year, w);
+          const sunday = mondayOfWeek(year, w + 1);
+          const end = new Date(Date.UTC(sunday.y, sunday.m, sunday.d - 1));
+          return (
+            <button
+              key={text}
+              type="button"
+              className="pl-row"
+              data-row=""
+              data-week={text}
+              aria-pressed={text === value}
+              data-initial-focus={text === value ? "" : undefined}
+              disabled={!withinRange(text, min, max)}
+              onClick={() => onChange(text)}
+            >
+              <span className="pl-label">{`Week ${w}`}</span>
+              <span className="pl-detail">
+                {`${short(monday)} – ${short({ y: end.getUTCFullYear(), m: end.getUTCMonth(), d: end.getUTCDate() })}`}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+    </>
+  );
+}
+
+function YearStepper({ year, onChange }: { year: number; onChange: (y: number) => void }) {
+  return (
+    <div className="pl-cal-head">
+      <button
+        type="button"
+        className="pl-icon"
+        aria-label="Previous year"
+        onClick={() => onChange(year - 1)}
+      >
+        ‹
+      </button>
+      <span className="pl-cal-title pl-year-shown">{pad(year, 4)}</span>
+      <button
+        type="button"
+        className="pl-icon"
+        aria-label="Next year"
+        onClick={() => onChange(year + 1)}
+      >
+        ›
+      </button>
+    </div>
+  );
+}
+
+function ClockColumns({
+  value,
+  allowed,
+  onChange,
+}: {
+  value: Clock;
+  allowed: (clock: Clock) => boolean;
+  onChange: (clock: Clock) => void;
+}): ReactNode {
+  const columns = useRef<HTMLDivElement>(null);
+  useCentered(columns, null);
+  const column = (field: "h" | "min", count: number) => (
+    <div className="pl-rows pl-clock-column" data-column={field}>
+      {Array.from({ length: count }, (_, n) => n).map((n) => {
+        const next = { ...value, [field]: n };
+        return (
+          <button
+            key={n}
+            type="button"
+            className="pl-row pl-clock"
+            data-row=""
+            data-clock={`${field}${pad(n)}`}
+            aria-pressed={value[field] === n}
+            disabled={!allowed(next)}
+            onClick={() => onChange(next)}
+          >
+            {pad(n)}
+          </button>
+        );
+      })}
+    </div>
+  );
+  return (
+    <div className="pl-clock-columns" ref={columns}>
+      {column("h", 24)}
+      <span className="pl-clock-colon">:</span>
+      {column("min", 60)}
+    </div>
+  );
+}

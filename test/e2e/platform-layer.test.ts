@@ -1,0 +1,238 @@
+// The platform's own layer in the app window: the dialogs and pop-ups of the page's controls,
+// drawn at the window's scale above the app bar, whatever the page's zoom, with the chosen
+// value reaching the page as a phone sends it.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { standardTheme } from "../../src/toolkit/theme";
+import { near, openTestApp, settled, type TestApp, until, windowPoint } from "../support/e2e";
+
+const SURFACE = hexToRgb(standardTheme({ useMaterial3: true }).colors.surface);
+const GREEN = [0, 200, 83];
+/** The tint of the chosen row in a list. */
+const CHOSEN_ROW = [232, 222, 248];
+
+describe("the controls of a zoomed-out page", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("controls.html");
+  });
+  afterAll(() => t?.close());
+  beforeEach(async () => {
+    await t.portal().evaluate(() => {
+      (window as unknown as { events: string[] }).events = [];
+    });
+  });
+
+  it("opens nothing when the page itself asks, without the user's input", async () => {
+    const answer = await t
+      .portal()
+      .evaluate(() =>
+        (
+          window as unknown as Record<string, (k: string, p: unknown) => Promise<unknown>>
+        ).__dovraWebView?.("picker", { type: "color", value: "#000000" }),
+      );
+    expect(answer).toBeNull();
+    expect(await surfaceShown(t)).toBe(false);
+  });
+
+  it("draws a drop-down's list at the window's scale over a scrim that covers the app bar", async () => {
+    expect(await t.portal().evaluate(() => window.visualViewport?.scale)).toBeLessThan(0.5);
+    const select = await windowPoint(t.portal(), "#programme");
+    await t.app.window.mouse.click(select.x, select.y);
+    await layerPoint(t, ".pl-row");
+    await settled(t);
+    const shot = await t.pixels();
+    const rows = await t.app.window.$$eval("#platform-layer [role=option]", (all) =>
+      all.map((r) => {
+        const b = r.getBoundingClientRect();
+        return { text: r.textContent, right: b.right, top: b.top, bottom: b.bottom };
+      }),
+    );
+    expect(rows.map((r) => r.text)).toEqual(["Engineering", "Medicine", "Dentistry", "Law"]);
+    // The chosen row's tint, measured down one column of the screenshot: a row a finger can
+    // hit (the page's own rows at this zoom would be about 7 px).
+    const chosen = rows[0];
+    if (!chosen) throw new Error("no rows");
+    const x = chosen.right - 24;
+    let tinted = 0;
+    for (let y = Math.floor(chosen.top) - 4; y < chosen.bottom + 4; y++)
+      if (near(shot.at(x, y), CHOSEN_ROW, 2)) tinted++;
+    expect(tinted).toBeGreaterThanOrEqual(40);
+    expect(tinted).toBeLessThanOrEqual(48);
+    // Everything below the dialog is dimmed: the app bar and the page.
+    expect(near(shot.at(380, 20), SURFACE, 8)).toBe(false);
+    expect(shot.at(380, 20)[0]).toBeLessThan((SURFACE[0] ?? 0) * 0.8);
+    const page = shot.at(400, 880);
+    expect(near(page, GREEN)).toBe(false);
+    expect(page[1]).toBeGreaterThan(page[0]);
+
+    // A disabled option cannot be chosen; the next tap chooses, closes and tells the page.
+    await tapLayer(t, "[role=option]:nth-of-type(3)");
+    await tapLayer(t, "[role=option]:last-child");
+    expect(await pageEvents(t, 2)).toEqual(["programme input Law", "programme change Law"]);
+    expect(await surfaceShown(t)).toBe(false);
+  });
+
+  // Each control opens its dialog by a tap or, once focused, by a key; the value chosen reaches
+  // the page with an input and a change event.
+  it.each([
+    { id: "programme", open: "Enter", steps: ["[role=option]:first-child"], value: "Engineering" },
+    {
+      id: "languages",
+      open: "tap",
+      steps: ["[role=option]:nth-child(2)", ".pl-actions button:last-child"],
+      value: "English+French",
+    },
+    {
+      id: "dob",
+      open: "Space",
+      steps: [".pl-cal-title", "[data-year='2001']", "[data-date='2001-12-15']", ".pl-set"],
+      value: "2001-12-15",
+    },
+    { id: "dob", open: "tap", steps: [".pl-clear"], value: "" },
+    {
+      id: "starts",
+      open: "Alt+ArrowDown",
+      steps: [
+        "[data-date='2027-09-15']",
+        ".pl-set",
+        "[data-clock='h14']",
+        "[data-clock='min45']",
+        ".pl-set",
+      ],
+      value: "2027-09-15T14:45",
+    },
+    { id: "intake", open: "tap", steps: ["[data-month='2027-10']", ".pl-set"], value: "2027-10" },
+    { id: "week", open: "tap", steps: ["[data-week='2027-W40']", ".pl-set"], value: "2027-W40" },
+    {
+      id: "slot",
+      open: "Enter",
+      steps: ["[data-clock='h10']", "[data-clock='min05']", ".pl-set"],
+      value: "10:05",
+    },
+    { id: "colour", open: "tap", steps: ["[data-color='#f44336']", ".pl-set"], value: "#f44336" },
+  ])("$id opened by $open sets $value", async ({ id, open, steps, value }) => {
+    const w = t.app.window;
+    await t.portal().$eval(`#${id}`, (el) => el.scrollIntoView({ block: "center" }));
+    await settled(t);
+    const field = await windowPoint(t.portal(), `#${id}`);
+    await w.mouse.click(field.x, field.y);
+    await layerPoint(t, ".pl-dialog");
+    if (open !== "tap") {
+      // Back closes the dialog and leaves the page as it was, the control focused; the key
+      // opens it again.
+      await w.keyboard.press("Escape");
+      await until(
+        () => surfaceShown(t),
+        (shown) => !shown,
+      );
+      expect(await surfaceShown(t)).toBe(false);
+      await w.keyboard.press(open);
+      await layerPoint(t, ".pl-dialog");
+    }
+    for (const step of steps) await tapLayer(t, step);
+    expect(await pageEvents(t, 2)).toEqual([`${id} input ${value}`, `${id} change ${value}`]);
+    expect(await t.portal().$eval(`#${id}`, (el) => (el as HTMLInputElement).value)).toBe(
+      value.split("+")[0],
+    );
+    expect(await surfaceShown(t)).toBe(false);
+  });
+
+  it("keeps the date dialog within the input's range", async () => {
+    await t.portal().$eval("#dob", (el) => el.scrollIntoView({ block: "center" }));
+    await settled(t);
+    const field = await windowPoint(t.portal(), "#dob");
+    await t.app.window.mouse.click(field.x, field.y);
+    // With no value, the latest allowed month comes first; nothing after it is offered.
+    await layerPoint(t, "[data-date='2010-12-31']");
+    expect(await t.app.window.$("#platform-layer [data-date='2011-01-01']")).toBeNull();
+    await tapLayer(t, "[aria-label='Next month']");
+    expect(
+      await t.app.window.$eval(
+        "#platform-layer [data-date='2011-01-01']",
+        (b) => (b as HTMLButtonElement).disabled,
+      ),
+    ).toBe(true);
+    await t.app.window.keyboard.press("Escape");
+    expect(
+      await until(
+        () => surfaceShown(t),
+        (s) => !s,
+      ),
+    ).toBe(false);
+    expect(
+      await t.portal().evaluate(() => (window as unknown as { events: string[] }).events),
+    ).toEqual([]);
+  });
+
+  it("suggests a datalist's entries below the field while the user types", async () => {
+    const w = t.app.window;
+    await t.portal().$eval("#city", (el) => el.scrollIntoView({ block: "center" }));
+    await settled(t);
+    const field = await windowPoint(t.portal(), "#city");
+    await w.mouse.click(field.x, field.y);
+    await w.keyboard.type("mel");
+    await layerPoint(t, ".pl-suggestions .pl-row");
+    const rows = await w.$$eval("#platform-layer .pl-suggestions .pl-row", (all) =>
+      all.map((r) => ({ text: r.textContent, height: r.getBoundingClientRect().height })),
+    );
+    expect(rows).toEqual([
+      { text: "Melinthar", height: 48 },
+      { text: "Melbourne", height: 48 },
+    ]);
+    // Just below the field as the window shows it, and the page keeps the keyboard.
+    const fieldBottom = await t.portal().$eval("#city", (el) => {
+      const vv = window.visualViewport;
+      return (el.getBoundingClientRect().bottom - (vv?.offsetTop ?? 0)) * (vv?.scale ?? 1);
+    });
+    const popupTop = await w.$eval(".pl-suggestions", (p) => p.getBoundingClientRect().top);
+    expect(Math.abs(popupTop - (fieldBottom + 64))).toBeLessThan(2);
+    await tapLayer(t, ".pl-suggestions .pl-row:nth-child(2)");
+    const events = await pageEvents(t, 5);
+    expect(events.slice(-2)).toEqual(["city input Melbourne", "city change Melbourne"]);
+    expect(await t.portal().$eval("#city", (el) => (el as HTMLInputElement).value)).toBe(
+      "Melbourne",
+    );
+    expect(await surfaceShown(t)).toBe(false);
+    await w.keyboard.type("x");
+    expect(
+      await until(
+        () => t.portal().$eval("#city", (el) => (el as HTMLInputElement).value),
+        (v) => v === "Melbournex",
+      ),
+    ).toBe("Melbournex");
+  });
+});
+
+function surfaceShown(t: TestApp): Promise<boolean> {
+  return t.app.window.evaluate(() => !!document.querySelector("#platform-layer > *"));
+}
+
+/** The middle of an element of the layer, once it is there and scrolled into its list. */
+async function layerPoint(t: TestApp, selector: string): Promise<{ x: number; y: number }> {
+  const handle = await t.app.window.waitForSelector(`#platform-layer ${selector}`, {
+    timeout: 5000,
+  });
+  return handle.evaluate((el) => {
+    el.scrollIntoView({ block: "nearest" });
+    const r = el.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  });
+}
+
+async function tapLayer(t: TestApp, selector: string): Promise<void> {
+  const p = await layerPoint(t, selector);
+  await t.app.window.mouse.click(p.x, p.y);
+}
+
+function pageEvents(t: TestApp, atLeast: number): Promise<string[]> {
+  return until(
+    () => t.portal().evaluate(() => (window as unknown as { events: string[] }).events),
+    (e) => e.length >= atLeast,
+  );
+}
+
+function hexToRgb(hex: string): number[] {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
