@@ -9,7 +9,7 @@ import {
   type ListItem,
   type Surface,
   type SurfaceResult,
-} from "../src/platform-layer/protocol";
+} from "../src/platform/layer-protocol";
 import type { WindowLayer } from "./window-layer";
 
 /** At most this many rows, of at most this many characters, reach the window. */

@@ -4,7 +4,6 @@
 // through it. Its link is its own binding and receiver, apart from the program's messages.
 
 import type { BrowserContext, Page } from "playwright-core";
-import { Messenger, type Transport, type Value } from "../src/platform/messages";
 import {
   LAYER_RECEIVER,
   LAYER_SEND_BINDING,
@@ -12,7 +11,8 @@ import {
   LayerRequest,
   type Surface,
   type SurfaceResult,
-} from "../src/platform-layer/protocol";
+} from "../src/platform/layer-protocol";
+import { Messenger, type Transport, type Value } from "../src/platform/messages";
 
 export class WindowLayer {
   private readonly messenger: Messenger;

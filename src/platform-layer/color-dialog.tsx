@@ -2,8 +2,8 @@
 // input has now, with Cancel and Set.
 
 import { type ReactNode, useState } from "react";
-import { Dialog } from "./layer";
-import type { SurfaceResult } from "./protocol";
+import type { SurfaceResult } from "../platform/layer-protocol";
+import { Dialog } from "./parts";
 
 const PALETTE = [
   "#000000",

@@ -1,15 +1,15 @@
 // The window's end of the layer's own link to the host: the host shows and dismisses surfaces
 // and uses the window's clipboard through it; the layer tells the host how each surface closed.
 
-import { Messenger, PlatformError, type Transport, type Value } from "../platform/messages";
-import { mountPlatformLayer } from "./layer";
 import {
   LAYER_RECEIVER,
   LAYER_SEND_BINDING,
   LayerEvent,
   LayerRequest,
   type Surface,
-} from "./protocol";
+} from "../platform/layer-protocol";
+import { Messenger, PlatformError, type Transport, type Value } from "../platform/messages";
+import { mountPlatformLayer } from "./layer";
 
 export function connectPlatformLayer(w: Window = window): void {
   const messenger = new Messenger(layerTransport(w));

@@ -3,6 +3,7 @@
 // time. Each offers Clear, Cancel and Set; nothing outside the input's min and max is offered.
 
 import { type ReactNode, useRef, useState } from "react";
+import type { DateKind, SurfaceResult } from "../platform/layer-protocol";
 import {
   type Clock,
   type Day,
@@ -22,8 +23,7 @@ import {
   weeksInYear,
   withinRange,
 } from "./dates";
-import { Dialog, useCentered } from "./layer";
-import type { DateKind, SurfaceResult } from "./protocol";
+import { Dialog, useCentered } from "./parts";
 
 export interface DateSurface {
   readonly kind: DateKind;

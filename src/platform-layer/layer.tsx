@@ -4,13 +4,13 @@
 // closes; a pop-up (suggestions, the selection bar) floats by the page without a scrim.
 
 import "./layer.css";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { isModal, type Surface, type SurfaceResult } from "../platform/layer-protocol";
 import { ColorDialog } from "./color-dialog";
 import { DateDialog } from "./date-dialogs";
 import { ListDialog } from "./list-dialog";
 import { SelectionBar, Suggestions } from "./popups";
-import { isModal, type Surface, type SurfaceResult } from "./protocol";
 
 export interface PlatformLayer {
   show(id: number, surface: Surface): void;
@@ -143,53 +143,4 @@ function moveFocus(scrim: HTMLElement, e: KeyboardEvent): void {
   const next = rows[at < 0 ? 0 : Math.min(rows.length - 1, Math.max(0, at + step))];
   next?.focus();
   next?.scrollIntoView({ block: "nearest" });
-}
-
-/** A dialog's frame: an optional title, its content, and its buttons at the foot. */
-export function Dialog({
-  title,
-  className,
-  children,
-  actions,
-}: {
-  title?: string;
-  className?: string;
-  children: ReactNode;
-  actions?: ReactNode;
-}): ReactNode {
-  return (
-    <div className={`pl-dialog ${className ?? ""}`} role="dialog" aria-modal="true">
-      {title && <h2 className="pl-title">{title}</h2>}
-      <div className="pl-content">{children}</div>
-      {actions && <div className="pl-actions">{actions}</div>}
-    </div>
-  );
-}
-
-/** Scrolls the chosen element of a list into the middle once drawn, and when `shown` changes. */
-export function useCentered(ref: React.RefObject<HTMLElement | null>, shown: unknown): void {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new `shown` draws a new list
-  useEffect(() => {
-    ref.current
-      ?.querySelector("[data-initial-focus], [aria-selected='true'], [aria-pressed='true']")
-      ?.scrollIntoView({ block: "center" });
-  }, [ref, shown]);
-}
-
-/** Where a box of a native view's area is in the window. */
-export function anchorBox(anchor: {
-  viewId: number;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}): DOMRect {
-  const area = document.querySelector(`[data-view-id="${anchor.viewId}"]`);
-  const origin = area?.getBoundingClientRect() ?? new DOMRect();
-  return new DOMRect(
-    origin.left + anchor.left,
-    origin.top + anchor.top,
-    anchor.width,
-    anchor.height,
-  );
 }

@@ -2,8 +2,8 @@
 // several keeps its check boxes until OK.
 
 import { type ReactNode, useRef, useState } from "react";
-import { Dialog, useCentered } from "./layer";
-import type { Surface, SurfaceResult } from "./protocol";
+import type { Surface, SurfaceResult } from "../platform/layer-protocol";
+import { Dialog, useCentered } from "./parts";
 
 type ListSurface = Extract<Surface, { kind: "list" }>;
 

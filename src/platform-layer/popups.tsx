@@ -3,8 +3,8 @@
 // the web view's area, kept inside the window, and never takes the keyboard from the page.
 
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { anchorBox } from "./layer";
-import { ACTION_LABELS, type Surface, type SurfaceResult } from "./protocol";
+import { ACTION_LABELS, type Surface, type SurfaceResult } from "../platform/layer-protocol";
+import { anchorBox } from "./parts";
 
 type SuggestionsSurface = Extract<Surface, { kind: "suggestions" }>;
 type SelectionSurface = Extract<Surface, { kind: "selection" }>;
