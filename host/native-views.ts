@@ -24,6 +24,7 @@ export class NativeViews {
   create(creation: NativeViewCreation, webView: EngineWebView): { textureId: number } {
     if (this.views.has(creation.viewId))
       throw new PlatformError(ErrorCode.badArgument, "That native view already exists");
+    // Not acted on: left, top and direction, since the window places and lays out the texture.
     const textureId = this.nextTexture++;
     const view: HostedView = {
       viewId: creation.viewId,

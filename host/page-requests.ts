@@ -15,6 +15,12 @@ import { askPermission } from "./page-requests/permissions";
 import { tolerated } from "./tolerate";
 import type { EngineWebView } from "./web-view";
 
+/**
+ * The load's progress in percent, as a phone's web view reports it in steps: the engine tells
+ * only when the load starts, when the document is parsed and when everything has loaded.
+ */
+const PROGRESS = { started: 10, parsed: 70, loaded: 100 } as const;
+
 export class PageRequests {
   private readonly events: ChromeClientEvents;
   private location: LocationPrompts;
@@ -50,10 +56,11 @@ export class PageRequests {
     const progress = (value: number) =>
       events.notify(webView, PlatformEvent.onProgressChanged, [webView.id, value]);
     page.on("request", (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) progress(10);
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame())
+        progress(PROGRESS.started);
     });
-    page.on("domcontentloaded", () => progress(70));
-    page.on("load", () => progress(100));
+    page.on("domcontentloaded", () => progress(PROGRESS.parsed));
+    page.on("load", () => progress(PROGRESS.loaded));
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.location.withdrawAll(webView);
     });

@@ -45,6 +45,9 @@ export type PageRequestListener = (
 ) => unknown;
 
 export class EngineWebView {
+  // Not acted on here: the engine's phone emulation always lays pages out wide and opens them in
+  // overview (useWideViewPort, loadWithOverviewMode), and this platform draws no zoom buttons
+  // (displayZoomControls). The page script and the input read the others.
   readonly settings: WebSettingsState = { ...WEB_SETTINGS };
   chromeClientId: number | null = null;
   /** The newest scroll offsets the page reported, to report the old ones beside the new. */

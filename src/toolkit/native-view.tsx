@@ -14,6 +14,9 @@ import type {
   TextureFrame,
 } from "./native-view-contract";
 
+/** A wheel that scrolls by lines moves this many pixels a line, as a browser reckons a line. */
+const PIXELS_PER_LINE = 16;
+
 export interface NativeViewIdentity {
   equals(other: unknown): boolean;
   readonly hashCode: number;
@@ -216,7 +219,8 @@ function useNativeInput(
     const wheel = (e: WheelEvent) => {
       e.preventDefault();
       e.stopPropagation();
-      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? element.clientHeight : 1;
+      const unit =
+        e.deltaMode === 1 ? PIXELS_PER_LINE : e.deltaMode === 2 ? element.clientHeight : 1;
       const { x, y } = at(e, 0);
       emit({
         type: "wheel",
