@@ -9,6 +9,7 @@ import { Messenger } from "../src/platform/messages";
 import { type AppWindow, openAppWindow, SHELL_ORIGIN } from "./app-window";
 import { findChromium } from "./chromium";
 import { launchEngine, PHONE_VIEWPORT } from "./engine";
+import { PageMirrors } from "./page-mirror";
 import { PlatformSide } from "./platform-side";
 import { routePortal } from "./portal-routing";
 import { WindowLayer } from "./window-layer";
@@ -24,6 +25,8 @@ export interface AppOptions {
   /** The user's data folder; the XDG data home unless given. */
   readonly dataHome?: string;
   readonly executable?: string;
+  /** Mirror the pages to the window's assistive technology (on unless false). */
+  readonly pageMirror?: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number };
   readonly windowPreferences?: Pick<
     Parameters<typeof openAppWindow>[0],
@@ -86,6 +89,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       await routePortal(engine, options.portalAddress, options.portalServer);
     const messenger = new Messenger(appWindow.link);
     const layer = await WindowLayer.attach(appWindow.page, appWindow.context, SHELL_ORIGIN);
+    const mirrors = options.pageMirror === false ? null : new PageMirrors(appWindow.link);
     const platform = new PlatformSide(
       messenger,
       engine,
@@ -94,6 +98,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
         await appWindow.link.flushed();
       },
       layer,
+      mirrors,
     );
     await appWindow.load();
     // A reload of the window (its shortcuts are caught, but a browser has more ways) starts a

@@ -11,6 +11,7 @@ import {
 } from "../src/platform/protocol";
 import type { HostObject, ObjectRegistry } from "./host-objects";
 import { type DeliverFrame, NativeViews } from "./native-views";
+import type { PageMirrors } from "./page-mirror";
 import { PageRequests } from "./page-requests";
 import { ControlPickers } from "./pickers";
 import { tolerated } from "./tolerate";
@@ -32,6 +33,8 @@ export class PlatformSide implements ObjectRegistry {
     private readonly engine: BrowserContext,
     deliverFrame: DeliverFrame,
     readonly layer: WindowLayer | null = null,
+    /** The accessibility bridge to the window, when the app mirrors its pages. */
+    private readonly mirrors: PageMirrors | null = null,
   ) {
     this.nativeViews = new NativeViews(deliverFrame);
     this.pageRequests = new PageRequests(this);
@@ -59,6 +62,7 @@ export class PlatformSide implements ObjectRegistry {
     this.objects.clear();
     this.nativeViews.clear();
     this.pageRequests.reset();
+    this.mirrors?.clear();
     this.messenger.reset();
     this.layer?.reset();
     for (const page of pages) {
@@ -100,6 +104,7 @@ export class PlatformSide implements ObjectRegistry {
         this.fromPage(w, kind, payload, f),
       );
       this.pageRequests.watch(webView);
+      await this.mirrors?.watch(webView);
       this.objects.set(newId, { kind: "webView", webView });
       return null;
     });
@@ -161,7 +166,9 @@ export class PlatformSide implements ObjectRegistry {
       const target = this.objects.get(c.objectId);
       if (!target || (target.kind !== "webView" && target.kind !== "customView"))
         throw new PlatformError(ErrorCode.unknownObject, "A native view must show a web view");
-      return this.nativeViews.create(c, target.webView);
+      const answer = this.nativeViews.create(c, target.webView);
+      this.mirrors?.viewCreated(c.viewId, target.webView);
+      return answer;
     });
     m.handle(PlatformRequest.resizeNativeView, ([viewId, width, height]) => {
       this.nativeViews.resize(viewId, width, height);
@@ -173,6 +180,7 @@ export class PlatformSide implements ObjectRegistry {
     });
     m.handle(PlatformRequest.disposeNativeView, ([viewId]) => {
       this.nativeViews.dispose(viewId);
+      this.mirrors?.viewDisposed(viewId);
       return null;
     });
     m.handle(PlatformRequest.nativeViewInput, ([viewId, input]) => {

@@ -6,14 +6,20 @@ import { main } from "./main";
 import { connectPlatform } from "./platform/connection";
 import { Messenger } from "./platform/messages";
 import { nativeViewsChannel } from "./platform/native-views-channel";
+import { pageMirrorChannel } from "./platform/page-mirror-channel";
 import { windowTransport } from "./platform/window-transport";
 import { connectPlatformLayer } from "./platform-layer/connect";
 import { registerPlugins } from "./registration/register";
 import { bindToolkit, observeWindowLayout } from "./toolkit/binding";
 
 connectPlatformLayer();
-const messenger = new Messenger(windowTransport());
+const transport = windowTransport();
+const messenger = new Messenger(transport);
 connectPlatform(messenger);
-bindToolkit({ platformViews: nativeViewsChannel(messenger), observeLayout: observeWindowLayout });
+bindToolkit({
+  platformViews: nativeViewsChannel(messenger),
+  observeLayout: observeWindowLayout,
+  pageMirror: pageMirrorChannel(transport),
+});
 registerPlugins();
 main();

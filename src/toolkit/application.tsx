@@ -105,7 +105,8 @@ export function ApplicationView({ app }: { app: Application }): ReactNode {
   const locale = app.resolveLocale(navigator.languages ?? [navigator.language]);
   const lang = `${locale.language}-${locale.country}`;
   useEffect(() => {
-    document.title = app.title;
+    // An empty title leaves the window's own label, as a phone's task switcher shows the app's.
+    if (app.title) document.title = app.title;
     document.documentElement.lang = lang;
   }, [app.title, lang]);
 

@@ -3,8 +3,10 @@
 // real ones; tests bind their own.
 
 import type { PlatformViewsChannel } from "./native-view-contract";
+import type { PageMirrorChannel } from "./page-mirror-contract";
 
 export type { PlatformViewsChannel } from "./native-view-contract";
+export type { PageMirrorChannel } from "./page-mirror-contract";
 
 export interface LayoutBox {
   readonly left: number;
@@ -22,6 +24,8 @@ export type LayoutObserver = (
 export interface ToolkitBinding {
   readonly platformViews: PlatformViewsChannel;
   readonly observeLayout: LayoutObserver;
+  /** Absent where the platform mirrors no page to assistive technology. */
+  readonly pageMirror?: PageMirrorChannel;
 }
 
 let current: ToolkitBinding | null = null;

@@ -13,6 +13,7 @@ import type {
   PointerPosition,
   TextureFrame,
 } from "./native-view-contract";
+import { PageMirror } from "./page-mirror";
 
 /** A wheel that scrolls by lines moves this many pixels a line, as a browser reckons a line. */
 const PIXELS_PER_LINE = 16;
@@ -118,6 +119,7 @@ function EmbeddedNativeView({ viewType, objectId, direction }: NativeViewProps):
       {display.kind === "texture" && (
         <TextureCanvas textureId={display.textureId} platformViews={platformViews} />
       )}
+      {display.kind !== "placeholder" && <PageMirror viewId={viewId} />}
       {display.kind !== "placeholder" && (
         <textarea
           ref={keySink}

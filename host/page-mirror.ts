@@ -1,0 +1,238 @@
+// The platform's accessibility bridge for the app's web views: it keeps each engine page's
+// accessibility tree current and sends it to the native views that show the page, and carries
+// out what a screen reader or a keyboard does on the window's mirror of it.
+//
+// The tree is read again only when the engine says something changed: its accessibility
+// events, and hints from a small script in a world of the host's own that listens for the
+// page's mutations, focus, input and scrolling. While the page is still nothing is read.
+
+import type { CDPSession } from "playwright-core";
+import {
+  encodeMirror,
+  MIRROR_KIND,
+  type MirrorAction,
+  parseMirrorText,
+  readMirrorAction,
+} from "../src/platform/page-mirror-protocol";
+import { logLine } from "./log";
+import { type PageTree, readPageTree } from "./page-tree";
+import type { EngineWebView } from "./web-view";
+
+/** What the bridge needs of the window's link. */
+export interface MirrorLink {
+  send(text: string): void;
+  onReceive(listener: (text: string) => void): void;
+}
+
+export class PageMirrors {
+  private readonly mirrors = new Map<EngineWebView, PageMirror>();
+  /** Native view id to the web view it shows. */
+  private readonly views = new Map<number, EngineWebView>();
+
+  constructor(private readonly link: MirrorLink) {
+    link.onReceive((text) => {
+      const action = readMirrorAction(parseMirrorText(text));
+      if (!action) return;
+      const webView = this.views.get(action.viewId);
+      if (webView) this.mirrors.get(webView)?.act(action);
+    });
+  }
+
+  /** Starts following a web view's page; its tree goes to every native view that shows it. */
+  async watch(webView: EngineWebView): Promise<void> {
+    // A session of the bridge's own: what it enables and listens to stays apart from the rest.
+    const cdp = await webView.page.context().newCDPSession(webView.page);
+    const mirror = new PageMirror(cdp, webView, (tree) => this.publish(webView, tree));
+    this.mirrors.set(webView, mirror);
+    await mirror.start();
+  }
+
+  viewCreated(viewId: number, webView: EngineWebView): void {
+    this.views.set(viewId, webView);
+    const tree = this.mirrors.get(webView)?.tree;
+    if (tree) this.send(viewId, tree);
+  }
+
+  viewDisposed(viewId: number): void {
+    this.views.delete(viewId);
+  }
+
+  clear(): void {
+    for (const m of this.mirrors.values()) m.stop();
+    this.mirrors.clear();
+    this.views.clear();
+  }
+
+  private publish(webView: EngineWebView, tree: PageTree): void {
+    for (const [viewId, shown] of this.views) if (shown === webView) this.send(viewId, tree);
+  }
+
+  private send(viewId: number, tree: PageTree): void {
+    this.link.send(encodeMirror({ kind: MIRROR_KIND, type: "tree", viewId, ...tree }));
+  }
+}
+
+/** The isolated world the hint script runs in; the page's own scripts cannot reach it. */
+const WORLD = "dovra-page-mirror";
+const HINT_BINDING = "__dovraMirrorHint";
+/** Changes closer together than this are read as one. */
+const COALESCE_MS = 40;
+
+/**
+ * Calls the host's binding once per burst of changes, and once at the start of each document
+ * so that the host knows the world to act in. It reads nothing of the page.
+ */
+const HINT_SCRIPT = `(() => {
+  const hint = globalThis[${JSON.stringify(HINT_BINDING)}];
+  if (typeof hint !== "function") return;
+  const top = window === window.top;
+  let queued = false;
+  const changed = () => {
+    if (queued) return;
+    queued = true;
+    setTimeout(() => { queued = false; hint(top ? "top" : "frame"); }, 0);
+  };
+  new MutationObserver(changed).observe(document, {
+    subtree: true, childList: true, attributes: true, characterData: true,
+  });
+  for (const type of ["focusin", "focusout", "input", "change", "scroll", "toggle", "load"])
+    window.addEventListener(type, changed, { capture: true, passive: true });
+  window.visualViewport?.addEventListener("resize", changed, { passive: true });
+  window.visualViewport?.addEventListener("scroll", changed, { passive: true });
+  hint(top ? "top" : "frame");
+})();`;
+
+class PageMirror {
+  tree: PageTree | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private reading = false;
+  private dirty = false;
+  private stopped = false;
+  private lastSent = "";
+  /** The hint world of the top document, where scrolling is carried out. */
+  private topWorld: number | null = null;
+
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly webView: EngineWebView,
+    private readonly onTree: (tree: PageTree) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    const { cdp } = this;
+    cdp.on("Accessibility.loadComplete", () => this.changed());
+    cdp.on("Accessibility.nodesUpdated", () => this.changed());
+    cdp.on("Runtime.bindingCalled", (call) => {
+      if (call.name !== HINT_BINDING) return;
+      if (call.payload === "top") this.topWorld = call.executionContextId;
+      this.changed();
+    });
+    await cdp.send("Accessibility.enable");
+    // Scripts for new documents and binding calls reach a session only with both enabled.
+    await cdp.send("Page.enable");
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: HINT_BINDING, executionContextName: WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: HINT_SCRIPT,
+      worldName: WORLD,
+      runImmediately: true,
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    void this.cdp.detach().catch(() => {});
+  }
+
+  /** Carries out an action from the mirror, in the page; a failure is dropped quietly. */
+  act(action: MirrorAction): void {
+    this.carryOut(action).catch(() =>
+      logLine(`a mirror action in web view ${this.webView.id} failed`),
+    );
+  }
+
+  private async carryOut(action: MirrorAction): Promise<void> {
+    const { cdp, webView } = this;
+    switch (action.action) {
+      case "focus":
+        await cdp.send("DOM.focus", { backendNodeId: action.node });
+        return;
+      case "activate": {
+        await cdp.send("DOM.scrollIntoViewIfNeeded", { backendNodeId: action.node });
+        const [{ quads }, metrics] = await Promise.all([
+          cdp.send("DOM.getContentQuads", { backendNodeId: action.node }),
+          cdp.send("Page.getLayoutMetrics"),
+        ]);
+        const quad = quads[0];
+        if (!quad || quad.length < 8) return;
+        const vv = metrics.cssVisualViewport;
+        const cx = ((quad[0] ?? 0) + (quad[2] ?? 0) + (quad[4] ?? 0) + (quad[6] ?? 0)) / 4;
+        const cy = ((quad[1] ?? 0) + (quad[3] ?? 0) + (quad[5] ?? 0) + (quad[7] ?? 0)) / 4;
+        // A tap where the node is, as a finger on the picture would give it.
+        const at = { id: 0, x: (cx - vv.offsetX) * vv.scale, y: (cy - vv.offsetY) * vv.scale };
+        const base = {
+          type: "pointer",
+          pointerType: "touch",
+          changed: at,
+          modifiers: NONE,
+        } as const;
+        webView.input({ ...base, action: "down", pointers: [at], buttons: 1 } as const);
+        webView.input({ ...base, action: "up", pointers: [], buttons: 0 } as const);
+        return;
+      }
+      case "scroll":
+        if (this.topWorld === null) return;
+        await cdp.send("Runtime.callFunctionOn", {
+          functionDeclaration: "function (dx, dy) { window.scrollBy(dx, dy); }",
+          executionContextId: this.topWorld,
+          arguments: [{ value: action.dx }, { value: action.dy }],
+        });
+        return;
+      case "text":
+        webView.input({ type: "text", text: action.text });
+        return;
+      case "key":
+        webView.input({
+          type: "key",
+          action: action.down ? "down" : "up",
+          key: action.key,
+          code: action.code,
+          keyCode: action.keyCode,
+          modifiers: { shift: action.shift, ctrl: action.ctrl, alt: action.alt, meta: action.meta },
+        });
+        return;
+    }
+  }
+
+  private changed(): void {
+    if (this.stopped) return;
+    if (this.reading) {
+      this.dirty = true;
+      return;
+    }
+    this.timer ??= setTimeout(() => void this.read(), COALESCE_MS);
+  }
+
+  private async read(): Promise<void> {
+    this.timer = null;
+    this.reading = true;
+    this.dirty = false;
+    try {
+      const tree = await readPageTree(this.cdp);
+      const text = JSON.stringify(tree);
+      if (text !== this.lastSent && !this.stopped) {
+        this.lastSent = text;
+        this.tree = tree;
+        this.onTree(tree);
+      }
+    } catch {
+      // The page is between documents or gone; its next change reads it again.
+    } finally {
+      this.reading = false;
+      if (this.dirty) this.changed();
+    }
+  }
+}
+
+const NONE = { alt: false, ctrl: false, meta: false, shift: false } as const;

@@ -1,0 +1,211 @@
+// Reads an engine page's accessibility tree, as the engine computes it, into the bounded shape
+// the app window mirrors: roles, names, states and values, the page's tab order, and where each
+// node is laid out in the page's document.
+
+import type { CDPSession } from "playwright-core";
+import {
+  MIRROR_LIMITS,
+  MIRROR_ROLES,
+  type MirrorNode,
+  type MirrorViewport,
+} from "../src/platform/page-mirror-protocol";
+
+export interface PageTree {
+  readonly root: MirrorNode | null;
+  readonly viewport: MirrorViewport;
+  readonly focus: number | null;
+}
+
+interface AXValue {
+  readonly type: string;
+  readonly value?: unknown;
+}
+
+interface AXNode {
+  readonly nodeId: string;
+  readonly ignored: boolean;
+  readonly role?: AXValue;
+  readonly name?: AXValue;
+  readonly description?: AXValue;
+  readonly value?: AXValue;
+  readonly properties?: ReadonlyArray<{ readonly name: string; readonly value: AXValue }>;
+  readonly childIds?: readonly string[];
+  readonly backendDOMNodeId?: number;
+}
+
+export async function readPageTree(cdp: CDPSession): Promise<PageTree> {
+  const [ax, layout, viewport] = await Promise.all([
+    cdp.send("Accessibility.getFullAXTree", {}) as Promise<{ nodes: AXNode[] }>,
+    readLayout(cdp),
+    readViewport(cdp),
+  ]);
+  const builder = new TreeBuilder(ax.nodes, layout);
+  const root = ax.nodes[0] ? (builder.convert(ax.nodes[0], 0)[0] ?? null) : null;
+  return { root, viewport, focus: builder.focus };
+}
+
+export async function readViewport(cdp: CDPSession): Promise<MirrorViewport> {
+  const m = await cdp.send("Page.getLayoutMetrics");
+  const v = m.cssVisualViewport;
+  return { x: v.pageX, y: v.pageY, scale: v.scale || 1 };
+}
+
+/** Where each DOM node is laid out, and the tab index the page gave it. */
+interface Layout {
+  readonly boxes: Map<number, readonly [number, number, number, number]>;
+  readonly tabIndexes: Map<number, number>;
+}
+
+async function readLayout(cdp: CDPSession): Promise<Layout> {
+  const snapshot = await cdp.send("DOMSnapshot.captureSnapshot", { computedStyles: [] });
+  const boxes = new Map<number, readonly [number, number, number, number]>();
+  const tabIndexes = new Map<number, number>();
+  const doc = snapshot.documents[0];
+  if (!doc) return { boxes, tabIndexes };
+  const ids = doc.nodes.backendNodeId ?? [];
+  const { nodeIndex, bounds } = doc.layout;
+  for (let i = 0; i < nodeIndex.length; i++) {
+    const id = ids[nodeIndex[i] ?? -1];
+    const b = bounds[i];
+    if (id === undefined || !b || boxes.has(id)) continue;
+    boxes.set(id, [b[0] ?? 0, b[1] ?? 0, b[2] ?? 0, b[3] ?? 0]);
+  }
+  const tabindex = snapshot.strings.indexOf("tabindex");
+  if (tabindex >= 0)
+    (doc.nodes.attributes ?? []).forEach((attributes, node) => {
+      for (let a = 0; a < attributes.length; a += 2) {
+        if (attributes[a] !== tabindex) continue;
+        const parsed = Number.parseInt(snapshot.strings[attributes[a + 1] ?? -1] ?? "", 10);
+        const id = ids[node];
+        if (id !== undefined && Number.isInteger(parsed))
+          tabIndexes.set(id, Math.max(-1, Math.min(parsed, 32767)));
+      }
+    });
+  return { boxes, tabIndexes };
+}
+
+/** Roles whose nodes add nothing a screen reader reads: their children take their place. */
+const SKIPPED = new Set(["InlineTextBox", "ListMarker", "LineBreak", "MenuListPopup"]);
+const RENAMED: Readonly<Record<string, string>> = {
+  RootWebArea: "document",
+  WebArea: "document",
+  image: "img",
+  Iframe: "generic",
+  IframePresentational: "generic",
+};
+const RANGES = new Set(["slider", "progressbar", "meter", "scrollbar", "spinbutton"]);
+const FIELDS = new Set(["textbox", "searchbox", "combobox", "spinbutton"]);
+/** Engine properties that carry over as ARIA states of the same name. */
+const STATES: Readonly<Record<string, string>> = {
+  checked: "checked",
+  pressed: "pressed",
+  expanded: "expanded",
+  selected: "selected",
+  disabled: "disabled",
+  required: "required",
+  readonly: "readonly",
+  invalid: "invalid",
+  multiline: "multiline",
+  multiselectable: "multiselectable",
+  modal: "modal",
+  busy: "busy",
+  live: "live",
+  atomic: "atomic",
+  relevant: "relevant",
+  hasPopup: "haspopup",
+  orientation: "orientation",
+  autocomplete: "autocomplete",
+  level: "level",
+  valuemin: "valuemin",
+  valuemax: "valuemax",
+  valuetext: "valuetext",
+  roledescription: "roledescription",
+  keyshortcuts: "keyshortcuts",
+};
+/** Values that mean the state is simply not there. */
+const ABSENT = new Set(["false", "none", "off", "undefined", ""]);
+/** States whose "false" is itself worth saying. */
+const KEEPS_FALSE = new Set(["checked", "pressed", "expanded", "selected", "atomic"]);
+
+class TreeBuilder {
+  focus: number | null = null;
+  private count = 0;
+  private readonly byId = new Map<string, AXNode>();
+
+  constructor(
+    nodes: readonly AXNode[],
+    private readonly layout: Layout,
+  ) {
+    for (const n of nodes) this.byId.set(n.nodeId, n);
+  }
+
+  /** The mirror nodes for one engine node: itself, or its children where it is skipped. */
+  convert(node: AXNode, depth: number): MirrorNode[] {
+    if (this.count >= MIRROR_LIMITS.nodes || depth > MIRROR_LIMITS.depth) return [];
+    const engineRole = String(node.role?.value ?? "");
+    if (engineRole === "MenuListPopup") return [];
+    const children = () => this.children(node, depth + 1);
+    if (node.ignored || SKIPPED.has(engineRole)) return children();
+    const id = node.backendDOMNodeId ?? -Number.parseInt(node.nodeId, 10);
+    const box = node.backendDOMNodeId ? this.layout.boxes.get(node.backendDOMNodeId) : undefined;
+    const name = text(node.name, MIRROR_LIMITS.text);
+    if (engineRole === "StaticText") {
+      if (!name?.trim()) return [];
+      this.count++;
+      return [{ id, role: "text", name, ...(box ? { box } : {}) }];
+    }
+    const props = new Map((node.properties ?? []).map((p) => [p.name, p.value.value]));
+    const role = RENAMED[engineRole] ?? (MIRROR_ROLES.has(engineRole) ? engineRole : "generic");
+    const focusable = props.get("focusable") === true && role !== "document";
+    if (role === "generic" && !name && !focusable) return children();
+    if (props.get("focused") === true && role !== "document" && node.backendDOMNodeId)
+      this.focus = node.backendDOMNodeId;
+    this.count++;
+    const states: Record<string, string> = {};
+    for (const [property, state] of Object.entries(STATES)) {
+      const v = props.get(property);
+      if (v === undefined || v === null) continue;
+      const s = String(v).slice(0, MIRROR_LIMITS.description);
+      if (ABSENT.has(s) && !(s === "false" && KEEPS_FALSE.has(state))) continue;
+      states[state] = s;
+    }
+    // A drop-down list is a field the user picks in, not one typed into.
+    if (FIELDS.has(role) && !props.get("editable")) states.readonly = "true";
+    const value = text(node.value, MIRROR_LIMITS.text);
+    if (RANGES.has(role) && value !== undefined && Number.isFinite(Number(value)))
+      states.valuenow = value;
+    const description = text(node.description, MIRROR_LIMITS.description);
+    const tabIndex = focusable
+      ? (this.layout.tabIndexes.get(node.backendDOMNodeId ?? 0) ?? 0)
+      : undefined;
+    const kids = children();
+    return [
+      {
+        id,
+        role,
+        ...(name ? { name } : {}),
+        ...(description ? { description } : {}),
+        ...(FIELDS.has(role) && value !== undefined ? { value } : {}),
+        ...(Object.keys(states).length > 0 ? { states } : {}),
+        ...(tabIndex !== undefined ? { tabIndex } : {}),
+        ...(box ? { box } : {}),
+        ...(kids.length > 0 ? { children: kids } : {}),
+      },
+    ];
+  }
+
+  private children(node: AXNode, depth: number): MirrorNode[] {
+    const out: MirrorNode[] = [];
+    for (const childId of node.childIds ?? []) {
+      const child = this.byId.get(childId);
+      if (child) out.push(...this.convert(child, depth));
+    }
+    return out;
+  }
+}
+
+function text(value: AXValue | undefined, limit: number): string | undefined {
+  const v = value?.value;
+  if (v === undefined || v === null || v === "") return undefined;
+  return String(v).slice(0, limit);
+}

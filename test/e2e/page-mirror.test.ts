@@ -1,0 +1,301 @@
+// The page as a screen reader finds it in the app window: the window's own accessibility tree,
+// read over the DevTools protocol, holds the portal page's headings, landmarks, form, list,
+// table, link and live region at their places on the picture, and acting on it acts on the page.
+
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_BAR_HEIGHT, openTestApp, settled, type TestApp, until } from "../support/e2e";
+
+interface SeenNode {
+  readonly role: string;
+  readonly name: string;
+  readonly value: string;
+  readonly description: string;
+  readonly props: Record<string, unknown>;
+  readonly backendId: number | undefined;
+  readonly inMirror: boolean;
+}
+
+interface PortalWindow {
+  sent: number;
+}
+
+describe("the page's accessibility tree in the app window", () => {
+  let t: TestApp;
+  let portal: Page;
+  let win: CDPSession;
+
+  /** The window's tree as a screen reader reads it: nodes not ignored, in tree order. */
+  const windowTree = async (): Promise<SeenNode[]> => {
+    const { nodes } = await win.send("Accessibility.getFullAXTree", {});
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const out: SeenNode[] = [];
+    const walk = (id: string, inMirror: boolean) => {
+      const n = byId.get(id);
+      if (!n) return;
+      const role = String(n.role?.value ?? "");
+      const name = String(n.name?.value ?? "");
+      const here = inMirror || (role === "document" && name === "Admissions");
+      if (!n.ignored && role !== "InlineTextBox")
+        out.push({
+          role,
+          name,
+          value: String(n.value?.value ?? ""),
+          description: String(n.description?.value ?? ""),
+          props: Object.fromEntries((n.properties ?? []).map((p) => [p.name, p.value.value])),
+          backendId: n.backendDOMNodeId,
+          inMirror: here,
+        });
+      for (const c of n.childIds ?? []) walk(c, here);
+    };
+    if (nodes[0]) walk(nodes[0].nodeId, false);
+    return out;
+  };
+  const mirrored = async () => (await windowTree()).filter((n) => n.inMirror);
+  const find = async (role: string, name: string) => {
+    const found = await until(mirrored, (all) =>
+      all.some((n) => n.role === role && n.name === name),
+    );
+    const node = found.find((n) => n.role === role && n.name === name);
+    if (!node?.backendId) throw new Error(`no mirrored ${role} "${name}"`);
+    return node;
+  };
+  /** A screen reader's default action on a node: the engine's simulated click on it. */
+  const activate = async (node: SeenNode) => {
+    const { object } = await win.send("DOM.resolveNode", { backendNodeId: node.backendId });
+    await win.send("Runtime.callFunctionOn", {
+      objectId: object.objectId,
+      functionDeclaration: "function () { this.click(); }",
+    });
+  };
+  const pageFocus = () => portal.evaluate(() => document.activeElement?.id || "");
+
+  beforeAll(async () => {
+    t = await openTestApp("accessible.html");
+    portal = t.portal();
+    win = await t.app.window.context().newCDPSession(t.app.window);
+    await find("document", "Admissions");
+  }, 60_000);
+  afterAll(() => t?.close());
+
+  it("names the window and reads the app bar's title as a heading", async () => {
+    const { nodes } = await win.send("Accessibility.getFullAXTree", {});
+    expect(nodes[0]?.role?.value).toBe("RootWebArea");
+    expect(nodes[0]?.name?.value).toBe("DOVRA Melinthar");
+    const bar = (await windowTree()).filter((n) => !n.inMirror && n.role === "heading");
+    expect(bar.map((n) => [n.name, n.props.level])).toEqual([["DOVRA Melinthar", 1]]);
+  });
+
+  it("holds each part of the page with its role, name, value and state", async () => {
+    const all = await mirrored();
+    const cases: Array<
+      [string, string, Partial<Omit<SeenNode, "props">>, Record<string, unknown>]
+    > = [
+      ["heading", "Admissions 2027", {}, { level: 1 }],
+      ["heading", "Application", {}, { level: 2 }],
+      ["heading", "Documents", {}, { level: 3 }],
+      ["banner", "", {}, {}],
+      ["navigation", "Sections", {}, {}],
+      ["main", "", {}, {}],
+      ["form", "Application form", {}, {}],
+      ["link", "Apply now", {}, { focusable: true }],
+      [
+        "textbox",
+        "Full name",
+        { description: "As on your passport" },
+        { required: true, invalid: "false" },
+      ],
+      ["textbox", "Email", {}, { required: true, invalid: "true" }],
+      ["checkbox", " I accept the terms", {}, { checked: "true", focusable: true }],
+      ["combobox", "Course", { value: "History" }, { expanded: false }],
+      ["button", "Send application", {}, { focusable: true }],
+      ["list", "", {}, {}],
+      ["table", "Deadlines", {}, {}],
+      ["columnheader", "Round", {}, {}],
+      ["cell", "1 March", {}, {}],
+      ["status", "", {}, { live: "polite" }],
+      ["region", "Campus tour", {}, {}],
+    ];
+    for (const [role, name, fields, props] of cases) {
+      const node = all.find((n) => n.role === role && n.name === name);
+      expect(node, `${role} "${name}"`).toBeDefined();
+      expect(node, `${role} "${name}"`).toMatchObject({ ...fields, props });
+    }
+    const texts = all.filter((n) => n.role === "StaticText").map((n) => n.name);
+    expect(texts).toEqual(expect.arrayContaining(["Passport", "Diploma", "Not sent"]));
+    expect(all.filter((n) => n.role === "listitem")).toHaveLength(2);
+    expect(all.filter((n) => n.role === "row")).toHaveLength(2);
+  });
+
+  it("places each node over its picture, following the page's scroll", async () => {
+    const cases: Array<[number, string, string, string]> = [
+      [0, "#send", "button", "Send application"],
+      [0, "#name", "textbox", "Full name"],
+      [120, "#send", "button", "Send application"],
+      [120, "h3", "heading", "Documents"],
+    ];
+    for (const [scroll, selector, role, name] of cases) {
+      await portal.evaluate((y) => window.scrollTo(0, y), scroll);
+      const expected = await portal.$eval(selector, (el) => {
+        const r = el.getBoundingClientRect();
+        return [r.left, r.top, r.width, r.height];
+      });
+      const box = async () => {
+        const node = await find(role, name);
+        const { model } = await win.send("DOM.getBoxModel", { backendNodeId: node.backendId });
+        const [x, y] = model.border;
+        return [x ?? 0, (y ?? 0) - APP_BAR_HEIGHT, model.width, model.height];
+      };
+      const seen = await until(box, (b) => b.every((v, i) => Math.abs(v - (expected[i] ?? 0)) < 1));
+      expect(seen.map(Math.round), `${selector} at scroll ${scroll}`).toEqual(
+        expected.map(Math.round),
+      );
+    }
+    await portal.evaluate(() => window.scrollTo(0, 0));
+  });
+
+  it("activating the mirrored button clicks it, and the page's update reaches the mirror", async () => {
+    await activate(await find("button", "Send application"));
+    expect(
+      await until(
+        () => portal.evaluate(() => (window as unknown as PortalWindow).sent),
+        (n) => n === 1,
+      ),
+    ).toBe(1);
+    await find("StaticText", "Sent 1");
+    await activate(await find("checkbox", " I accept the terms"));
+    const unchecked = await until(
+      () => find("checkbox", " I accept the terms"),
+      (n) => n.props.checked === "false",
+    );
+    expect(unchecked.props.checked).toBe("false");
+    expect(await portal.$eval("#terms", (el) => (el as HTMLInputElement).checked)).toBe(false);
+  });
+
+  it("typing into the mirrored field types into the page's field; page changes appear", async () => {
+    const field = await find("textbox", "Full name");
+    await win.send("DOM.focus", { backendNodeId: field.backendId });
+    expect(await until(pageFocus, (id) => id === "name")).toBe("name");
+    await t.app.window.keyboard.type("Ada L");
+    await t.app.window.keyboard.press("Backspace");
+    const typed = () => portal.$eval("#name", (el) => (el as HTMLInputElement).value);
+    expect(await until(typed, (v) => v === "Ada ")).toBe("Ada ");
+    const mirroredValue = await until(
+      () => find("textbox", "Full name"),
+      (n) => n.value === "Ada ",
+    );
+    expect(mirroredValue.value).toBe("Ada ");
+    await portal.evaluate(() => {
+      const h = document.createElement("h2");
+      h.textContent = "Offer received";
+      document.querySelector("main")?.prepend(h);
+    });
+    expect((await find("heading", "Offer received")).props.level).toBe(2);
+  });
+
+  it("follows the page's own focus changes, and scrolling to a node scrolls the page", async () => {
+    await win.send("DOM.focus", { backendNodeId: (await find("textbox", "Full name")).backendId });
+    await portal.evaluate(() => document.getElementById("email")?.focus());
+    const focused = await until(
+      () => find("textbox", "Email"),
+      (n) => n.props.focused === true,
+    );
+    expect(focused.props.focused).toBe(true);
+    expect(await portal.evaluate(() => window.scrollY)).toBe(0);
+    const contact = await find("link", "Contact admissions");
+    await win.send("DOM.scrollIntoViewIfNeeded", { backendNodeId: contact.backendId });
+    const scrolled = await until(
+      () =>
+        portal.$eval("#contact", (el) => el.getBoundingClientRect().bottom <= window.innerHeight),
+      Boolean,
+    );
+    expect(scrolled).toBe(true);
+    expect(await portal.evaluate(() => window.scrollY)).toBeGreaterThan(1000);
+    await portal.evaluate(() => window.scrollTo(0, 0));
+  });
+
+  it("mirrors the full-screen page's content, with the portal screen below it hidden", async () => {
+    await portal.evaluate(() => document.getElementById("stage")?.requestFullscreen());
+    await until(
+      () => t.app.window.locator(".tk-page").count(),
+      (n) => n === 2,
+    );
+    const plays = await until(
+      async () => (await mirrored()).filter((n) => n.role === "button" && n.name === "Play tour"),
+      (found) => found.length === 1,
+    );
+    expect(plays).toHaveLength(1);
+    expect((await windowTree()).filter((n) => n.role === "heading" && !n.inMirror)).toEqual([]);
+    await activate(await find("button", "Play tour"));
+    await portal.evaluate(() => document.exitFullscreen());
+    await until(
+      () => t.app.window.locator(".tk-page").count(),
+      (n) => n === 1,
+    );
+    await find("heading", "Admissions 2027");
+  });
+});
+
+describe("the page by keyboard alone", () => {
+  let t: TestApp;
+  let portal: Page;
+  const activeId = () =>
+    portal.evaluate(() => document.activeElement?.id || document.activeElement?.tagName || "");
+
+  beforeAll(async () => {
+    t = await openTestApp("accessible.html");
+    portal = t.portal();
+  }, 60_000);
+  afterAll(() => t?.close());
+
+  it("rings the focused element in the picture and lets its keys through to the page", async () => {
+    const win = t.app.window;
+    await win.keyboard.press("Tab");
+    expect(await until(activeId, (id) => id === "send")).toBe("send");
+    await settled(t);
+    const ring = await portal.$eval("#send", (el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top - 4 };
+    });
+    const [r, g, b] = (await t.pixels()).at(ring.x, ring.y + APP_BAR_HEIGHT);
+    expect(r > 200 && g < 80 && b > 200, `ring colour ${r},${g},${b}`).toBe(true);
+    await win.keyboard.press("Enter");
+    await win.keyboard.press(" ");
+    expect(
+      await until(
+        () => portal.evaluate(() => (window as unknown as PortalWindow).sent),
+        (n) => n === 2,
+      ),
+    ).toBe(2);
+  });
+
+  it("moves with Tab and Shift+Tab through the page's focusables in the page's own order", async () => {
+    // The page's own order, from the page by itself: Tab pressed in the engine page. The
+    // mirror's focus follows the page's meanwhile, and comes back with it to the first.
+    await portal.focus("#send");
+    const own = ["send"];
+    for (let i = 0; i < 7; i++) {
+      await portal.keyboard.press("Tab");
+      own.push(await activeId());
+    }
+    expect(own.slice(0, 4)).toEqual(["send", "A", "name", "email"]);
+    await portal.focus("#send");
+    const win = t.app.window;
+    await until(
+      () => win.evaluate(() => document.activeElement?.getAttribute("aria-label")),
+      (name) => name === "Send application",
+    );
+    const steps = async (key: string, expected: string[]) => {
+      const seen: string[] = [];
+      for (const id of expected) {
+        await win.keyboard.press(key);
+        seen.push(await until(activeId, (now) => now === id));
+      }
+      return seen;
+    };
+    expect(await steps("Tab", own.slice(1))).toEqual(own.slice(1));
+    expect(await steps("Shift+Tab", own.slice(0, -1).reverse())).toEqual(
+      own.slice(0, -1).reverse(),
+    );
+  });
+});
