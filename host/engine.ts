@@ -5,6 +5,11 @@
 import { mkdirSync } from "node:fs";
 import { type BrowserContext, chromium } from "playwright-core";
 import { baseFlags, chromiumVersion, sandboxAllowed } from "./chromium";
+import {
+  forgetPermissionDecisions,
+  refuseUnroutedPermissions,
+  withoutAbsentApis,
+} from "./engine-permissions";
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 
@@ -19,15 +24,16 @@ export async function launchEngine(options: EngineOptions): Promise<BrowserConte
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   const version = await chromiumVersion(options.executable);
   const scale = options.deviceScaleFactor;
-  return chromium.launchPersistentContext(options.profileDir, {
+  forgetPermissionDecisions(options.profileDir);
+  const engine = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executable,
     headless: true,
     chromiumSandbox: sandboxAllowed(),
-    args: [
+    args: withoutAbsentApis([
       ...baseFlags(options),
       // Frames come at the page's CSS size unless the whole engine renders at the window's density.
       ...(scale !== 1 ? [`--force-device-scale-factor=${scale}`] : []),
-    ],
+    ]),
     viewport: PHONE_VIEWPORT,
     screen: PHONE_VIEWPORT,
     deviceScaleFactor: scale,
@@ -36,6 +42,13 @@ export async function launchEngine(options: EngineOptions): Promise<BrowserConte
     userAgent: androidWebViewUserAgent(version),
     acceptDownloads: false,
   });
+  try {
+    await refuseUnroutedPermissions(engine);
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
+  return engine;
 }
 
 /** The user agent of Android's system web view, carrying the engine's real version. */

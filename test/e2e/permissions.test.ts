@@ -1,0 +1,180 @@
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openTestApp, type TestApp, tapButton, until, windowPoint } from "../support/e2e";
+
+type PortalWindow = Window & {
+  use: string;
+  outcome: string;
+  locationEvents: string[];
+  visits: number;
+};
+
+const PORTAL_ORIGIN = "https://admissions.melinthar.example";
+
+describe("permission-gated calls a phone's web view lacks or refuses", () => {
+  let t: TestApp;
+  let portal: Page;
+  beforeAll(async () => {
+    t = await openTestApp("permissions.html");
+    portal = t.portal();
+  });
+  afterAll(() => t?.close());
+
+  // What each call ends in on a phone's web view: an API it does not have, or a refusal.
+  it.each([
+    ["share screen", "TypeError"],
+    ["notifications", "unsupported"],
+    ["local fonts", "unsupported"],
+    ["window management", "NotAllowedError"],
+    ["usb", "unsupported"],
+    ["serial", "unsupported"],
+    ["hid", "unsupported"],
+    ["bluetooth", "unsupported"],
+    ["eye dropper", "unsupported"],
+    ["idle detection", "denied"],
+    ["clipboard read", "NotAllowedError"],
+    ["picture-in-picture window", "unsupported"],
+    ["security key", "unsupported"],
+    ["local network", "TypeError"],
+  ])("%s: settled at once as %s, and taps and keys still reach the page", async (use, outcome) => {
+    await portal.evaluate((u) => {
+      (window as unknown as PortalWindow).use = u;
+    }, use);
+    const go = await windowPoint(portal, "#go");
+    await t.app.window.mouse.click(go.x, go.y);
+    // A tap after the call: once the page has seen it, the call has long been made.
+    await tapButton(t);
+    // Settled by the time the page has handled the next tap: nothing waits on a prompt.
+    expect(await portal.evaluate(() => (window as unknown as PortalWindow).outcome)).toBe(outcome);
+    await portal.evaluate(() => {
+      (document.getElementById("field") as HTMLInputElement).value = "";
+    });
+    const field = await windowPoint(portal, "#field");
+    await t.app.window.mouse.click(field.x, field.y);
+    await t.app.window.keyboard.type("ok");
+    expect(
+      await until(
+        () => portal.evaluate(() => (document.getElementById("field") as HTMLInputElement).value),
+        (v) => v === "ok",
+      ),
+    ).toBe("ok");
+  });
+
+  it("has no location element: a tap on it is a tap on plain content, and nothing is decided", async () => {
+    const element = await windowPoint(portal, "#locate");
+    await t.app.window.mouse.click(element.x, element.y);
+    await tapButton(t);
+    expect(
+      await portal.evaluate(async () => ({
+        kind: document.getElementById("locate")?.constructor.name,
+        events: (window as unknown as PortalWindow).locationEvents,
+        state: (await navigator.permissions.query({ name: "geolocation" })).state,
+      })),
+    ).toEqual({ kind: "HTMLUnknownElement", events: [], state: "prompt" });
+  });
+});
+
+describe("the web view profile keeps no permission decision", () => {
+  it("holds none after two runs, and clears one already stored without losing cookies or storage", async () => {
+    const first = await openTestApp("permissions.html", { keepData: true });
+    const dataHome = first.dataHome;
+    try {
+      await callEveryRefusedApi(first.portal());
+    } finally {
+      await first.close();
+    }
+    const prefsFile = join(dataHome, "dovra-melinthar", "web-view", "Default", "Preferences");
+    expect(decisionsFor(prefsFile, PORTAL_ORIGIN)).toEqual([]);
+
+    // A profile from before this release, with the engine's own refusals in it.
+    plantDecisions(prefsFile, PORTAL_ORIGIN, [
+      "geolocation",
+      "notifications",
+      "media_stream_camera",
+    ]);
+    expect(decisionsFor(prefsFile, PORTAL_ORIGIN)).toHaveLength(3);
+
+    const second = await openTestApp("permissions.html", { dataHome, keepData: true });
+    try {
+      const portal = second.portal();
+      const seen = await portal.evaluate(async () => {
+        const state = async (name: string) =>
+          (await navigator.permissions.query({ name: name as PermissionName })).state;
+        return {
+          geolocation: await state("geolocation"),
+          camera: await state("camera"),
+          microphone: await state("microphone"),
+          visits: (window as unknown as PortalWindow).visits,
+          cookie: document.cookie,
+        };
+      });
+      expect(seen).toEqual({
+        geolocation: "prompt",
+        camera: "prompt",
+        microphone: "prompt",
+        visits: 2,
+        cookie: "visited=2",
+      });
+      await callEveryRefusedApi(portal);
+    } finally {
+      await second.close();
+    }
+    try {
+      expect(decisionsFor(prefsFile, PORTAL_ORIGIN)).toEqual([]);
+    } finally {
+      rmSync(dataHome, { recursive: true, force: true });
+    }
+  });
+});
+
+async function callEveryRefusedApi(portal: Page): Promise<void> {
+  await portal.evaluate(async () => {
+    const w = window as unknown as { uses: Record<string, () => unknown> };
+    await Promise.allSettled(Object.values(w.uses).map((use) => Promise.resolve().then(use)));
+    await new Promise<void>((resolve) =>
+      navigator.geolocation.getCurrentPosition(
+        () => resolve(),
+        () => resolve(),
+      ),
+    );
+  });
+}
+
+/**
+ * Every content setting the profile keeps for the origin, except the ones that are not
+ * decisions (the engine's own engagement figures and cookie-control notes).
+ */
+function decisionsFor(prefsFile: string, origin: string): string[] {
+  const prefs = JSON.parse(readFileSync(prefsFile, "utf8"));
+  const exceptions: Record<string, Record<string, unknown>> = prefs.profile?.content_settings
+    ?.exceptions ?? {};
+  const host = new URL(origin).hostname.split(".").slice(-2).join(".");
+  return Object.entries(exceptions)
+    .filter(([name]) => !NOT_DECISIONS.has(name))
+    .filter(([, entries]) => Object.keys(entries).some((pattern) => pattern.includes(host)))
+    .map(([name]) => name);
+}
+
+const NOT_DECISIONS = new Set([
+  "site_engagement",
+  "media_engagement",
+  "cookie_controls_metadata",
+  "client_hints",
+  "https_enforced",
+  "formfill_metadata",
+]);
+
+function plantDecisions(prefsFile: string, origin: string, names: string[]): void {
+  const prefs = JSON.parse(readFileSync(prefsFile, "utf8"));
+  prefs.profile ??= {};
+  prefs.profile.content_settings ??= {};
+  prefs.profile.content_settings.exceptions ??= {};
+  const exceptions = prefs.profile.content_settings.exceptions;
+  for (const name of names)
+    exceptions[name] = {
+      [`${origin}:443,*`]: { last_modified: "13442221777588385", setting: 2 },
+    };
+  writeFileSync(prefsFile, JSON.stringify(prefs));
+}
