@@ -16,6 +16,13 @@ import { CONTENT_TYPES, fileUnder } from "./static-server";
 export const SHELL_ORIGIN = "https://app.dovra-melinthar.invalid";
 const BUNDLE_DIR = fileURLToPath(new URL("../dist/window", import.meta.url));
 
+/**
+ * A window of its own to the desktop: X names an app window's instance after its first
+ * address, so the placeholder address reads as the app's id, and the class is given outright.
+ * The title and icon are the window's document's.
+ */
+const APP_WINDOW_FLAGS = ["--app=data:dovra-melinthar", "--class=dovra-melinthar"];
+
 export interface WindowOptions {
   readonly executable: string;
   readonly headless: boolean;
@@ -50,7 +57,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
       ...baseFlags(options),
       ...(options.headless
         ? []
-        : ["--app=data:text/html,", `--window-size=${width},${height}`, "--test-type"]),
+        : [...APP_WINDOW_FLAGS, `--window-size=${width},${height}`, "--test-type"]),
     ],
     viewport: options.headless ? options.size : null,
     colorScheme: options.colorScheme ?? null,
