@@ -10,6 +10,7 @@ import {
   refuseUnroutedPermissions,
   withoutAbsentApis,
 } from "./engine-permissions";
+import { closeStrayWindows } from "./stray-windows";
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 
@@ -44,6 +45,7 @@ export async function launchEngine(options: EngineOptions): Promise<BrowserConte
   });
   try {
     await refuseUnroutedPermissions(engine);
+    await closeStrayWindows(engine);
   } catch (error) {
     await engine.close();
     throw error;

@@ -278,9 +278,9 @@ describe("new windows", () => {
   });
   afterAll(() => t?.close());
 
-  it("open nothing and load nothing for a target link, window.open or a targeted form", async () => {
+  it("open nothing and load nothing for a target link, window.open, a targeted form or links outside the document", async () => {
     const w = t.app.window;
-    for (const selector of ["#link", "#open", "#form-submit"]) {
+    for (const selector of ["#link", "#open", "#form-submit", "#detached"]) {
       const p = await windowPoint(t.portal(), selector);
       await w.mouse.click(p.x, p.y);
     }
