@@ -9,6 +9,7 @@ import { Messenger } from "../src/platform/messages";
 import { type AppWindow, openAppWindow, SHELL_ORIGIN } from "./app-window";
 import { findChromium } from "./chromium";
 import { launchEngine, PHONE_VIEWPORT } from "./engine";
+import { DEFAULT_PAGE_FAULTS, type PageFaultOptions } from "./page-faults";
 import { PageMirrors } from "./page-mirror";
 import { PlatformSide } from "./platform-side";
 import { routePortal } from "./portal-routing";
@@ -28,6 +29,8 @@ export interface AppOptions {
   /** Mirror the pages to the window's assistive technology (on unless false). */
   readonly pageMirror?: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number };
+  /** How long a load may wait for its server, and a page may leave the host unanswered. */
+  readonly pageFaults?: Partial<Pick<PageFaultOptions, "loadTimeoutMs" | "unresponsiveMs">>;
   readonly windowPreferences?: Pick<
     Parameters<typeof openAppWindow>[0],
     "colorScheme" | "forcedColors" | "locale" | "deviceScaleFactor"
@@ -99,6 +102,18 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       },
       layer,
       mirrors,
+      {
+        ...DEFAULT_PAGE_FAULTS,
+        ...options.pageFaults,
+        ...(options.portalServer
+          ? {
+              routed: {
+                origin: new URL(options.portalAddress).origin,
+                server: options.portalServer,
+              },
+            }
+          : {}),
+      },
     );
     await appWindow.load();
     // A reload of the window (its shortcuts are caught, but a browser has more ways) starts a

@@ -11,6 +11,7 @@ import {
 } from "../src/platform/protocol";
 import type { HostObject, ObjectRegistry } from "./host-objects";
 import { type DeliverFrame, NativeViews } from "./native-views";
+import { DEFAULT_PAGE_FAULTS, type PageFaultOptions, PageFaults } from "./page-faults";
 import type { PageMirrors } from "./page-mirror";
 import { PageRequests } from "./page-requests";
 import { ControlPickers } from "./pickers";
@@ -27,6 +28,7 @@ export class PlatformSide implements ObjectRegistry {
   readonly pageRequests: PageRequests;
   /** The dialogs and pop-ups of the pages' controls, in the window's platform layer. */
   readonly controls: ControlPickers;
+  private readonly pageFaults: PageFaults;
 
   constructor(
     readonly messenger: Messenger,
@@ -35,6 +37,7 @@ export class PlatformSide implements ObjectRegistry {
     readonly layer: WindowLayer | null = null,
     /** The accessibility bridge to the window, when the app mirrors its pages. */
     private readonly mirrors: PageMirrors | null = null,
+    faults: PageFaultOptions = DEFAULT_PAGE_FAULTS,
   ) {
     this.nativeViews = new NativeViews(deliverFrame);
     this.pageRequests = new PageRequests(this);
@@ -43,6 +46,16 @@ export class PlatformSide implements ObjectRegistry {
       viewOf: (webViewId) => this.nativeViews.viewOf(webViewId),
       justTouched: (webViewId) =>
         this.webViews().some((w) => w.id === webViewId && w.justTouched()),
+    });
+    this.pageFaults = new PageFaults(faults, {
+      freshPage: (webView) => {
+        this.ownPages.delete(webView.page);
+        return this.openPage();
+      },
+      pageReplaced: async (webView) => {
+        this.pageRequests.watch(webView);
+        await this.mirrors?.watch(webView);
+      },
     });
     // A page the engine opens by itself (a window that slipped past the page script) is not
     // a web view of the app: on a phone nothing would open, so it is closed at once.
@@ -105,6 +118,7 @@ export class PlatformSide implements ObjectRegistry {
       );
       this.pageRequests.watch(webView);
       await this.mirrors?.watch(webView);
+      this.pageFaults.watch(webView);
       this.objects.set(newId, { kind: "webView", webView });
       return null;
     });

@@ -9,6 +9,7 @@
 
 import type { BrowserContext, Route } from "playwright-core";
 import { logLine } from "./log";
+import { routedCauses, routedFailure } from "./net-errors";
 
 /** A portal server as given by the user: where to fetch from, and how to sign in there. */
 export interface PortalServer {
@@ -103,8 +104,10 @@ async function forward(route: Route, portal: string, server: PortalServer): Prom
     if (headers.location)
       headers.location = portalLocation(server, portal, headers.location, target);
     await route.fulfill({ response, headers });
-  } catch {
+  } catch (error) {
     logLine("the portal server did not answer a request");
-    await route.abort("connectionrefused").catch(() => {});
+    const failure = routedFailure(error);
+    routedCauses.note(route.request().url(), failure.code);
+    await route.abort(failure.abort).catch(() => {});
   }
 }

@@ -2,7 +2,7 @@
 // loads, the native views that show it, its frames and the input sent to it.
 
 import { readFileSync } from "node:fs";
-import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import {
   type NativeViewInput,
   type SettingName,
@@ -17,6 +17,9 @@ const PAGE_SCRIPT = ["./page/engine-page.js", "./page/pickers.js"]
   .join("\n");
 
 const SCREENCAST = { format: "jpeg", quality: 80 } as const;
+
+/** Where the engine commits its own error documents. */
+const ENGINE_ERROR_PAGE = "chrome-error://";
 
 /** The name under which the page script reaches the host. */
 export const PAGE_BINDING = "__dovraWebView";
@@ -52,6 +55,9 @@ export class EngineWebView {
   chromeClientId: number | null = null;
   /** The newest scroll offsets the page reported, to report the old ones beside the new. */
   scroll = { x: 0, y: 0 };
+  /** The address of the program's newest load, which a page that stopped reloads. */
+  lastLoad: string | null = null;
+  private current: { readonly page: Page; readonly cdp: CDPSession };
   private pageScaleFactor = 1;
   private lastFrame: FrameOut | null = null;
   private readonly views: AttachedView[] = [];
@@ -62,9 +68,12 @@ export class EngineWebView {
 
   private constructor(
     readonly id: number,
-    readonly page: Page,
-    readonly cdp: CDPSession,
-  ) {}
+    private readonly context: BrowserContext,
+    private readonly onPageRequest: PageRequestListener,
+    first: { readonly page: Page; readonly cdp: CDPSession },
+  ) {
+    this.current = first;
+  }
 
   static async open(
     context: BrowserContext,
@@ -73,16 +82,71 @@ export class EngineWebView {
     onPageRequest: PageRequestListener,
   ): Promise<EngineWebView> {
     const cdp = await context.newCDPSession(page);
-    const webView = new EngineWebView(id, page, cdp);
+    const webView = new EngineWebView(id, context, onPageRequest, { page, cdp });
+    await webView.setUpPage();
+    return webView;
+  }
+
+  /** The engine page that carries this web view now; a page that stopped is replaced. */
+  get page(): Page {
+    return this.current.page;
+  }
+
+  get cdp(): CDPSession {
+    return this.current.cdp;
+  }
+
+  /**
+   * Carries this web view on a fresh engine page from now on, with its settings, its native
+   * views and their textures as they were.
+   */
+  async replacePage(page: Page): Promise<void> {
+    const old = this.current.page;
+    this.current = { page, cdp: await this.context.newCDPSession(page) };
+    if (!old.isClosed()) void old.close({ runBeforeUnload: false }).catch(() => {});
+    await this.setUpPage();
+    this.screencasting = false;
+    if (this.views.length > 0) {
+      this.screencasting = true;
+      await this.followViewport();
+      void this.startScreencast();
+    }
+  }
+
+  /**
+   * Shows a document of the host's own at `url`, in place of what failed there: the engine
+   * commits it as that address's document, and a reload fetches the address again.
+   */
+  async showDocument(url: string, html: string): Promise<void> {
+    const page = this.page;
+    const matches = sameAddress(url);
+    const serve = (route: Route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "text/html; charset=utf-8",
+        headers: { "cache-control": "no-store" },
+        body: html,
+      });
+    await page.route(matches, serve, { times: 1 });
+    try {
+      // An error document the engine committed is replaced in place, without a history entry.
+      if (page.url().startsWith(ENGINE_ERROR_PAGE)) await page.reload();
+      else await page.goto(url);
+    } finally {
+      await page.unroute(matches, serve).catch(() => {});
+    }
+  }
+
+  private async setUpPage(): Promise<void> {
+    const { page, cdp } = this.current;
     await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 10 });
     await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
     await page.exposeBinding(PAGE_BINDING, (source, kind: unknown, payload: unknown) => {
       if (source.page !== page || typeof kind !== "string") return null;
-      return onPageRequest(webView, kind, payload, source.frame);
+      return this.onPageRequest(this, kind, payload, source.frame);
     });
     await page.addInitScript({ content: PAGE_SCRIPT });
-    await webView.publishSettings();
-    return webView;
+    await this.publishSettings();
   }
 
   async setSetting(name: SettingName, on: boolean): Promise<void> {
@@ -92,6 +156,7 @@ export class EngineWebView {
 
   /** Navigates with exactly the given extra headers; resolves once the load has started. */
   async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
+    this.lastLoad = url;
     if (Object.keys(headers).length > 0)
       await this.page.route(
         sameAddress(url),
@@ -102,6 +167,7 @@ export class EngineWebView {
   }
 
   async postUrl(url: string, body: Buffer): Promise<void> {
+    this.lastLoad = url;
     await this.page.route(
       sameAddress(url),
       (route) => route.fallback({ method: "POST", postData: body }),
@@ -192,8 +258,14 @@ export class EngineWebView {
   }
 
   private async startScreencast(): Promise<void> {
-    this.cdp.on("Page.screencastFrame", async ({ data, metadata, sessionId }) => {
+    const { page, cdp } = this.current;
+    cdp.on("Page.screencastFrame", async ({ data, metadata, sessionId }) => {
       this.framesSinceStart++;
+      // The engine's own error document is never shown: the host's error page replaces it.
+      if (page.url().startsWith(ENGINE_ERROR_PAGE)) {
+        await cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
+        return;
+      }
       this.pageScaleFactor = metadata.pageScaleFactor;
       const frame = {
         jpeg: data,
@@ -204,11 +276,11 @@ export class EngineWebView {
       this.lastFrame = frame;
       // The next frame is asked for only once this one has reached the window.
       await Promise.all(this.views.map((v) => v.deliver(frame))).catch(() => {});
-      await this.cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
+      await cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
     });
     // Each new document of the main frame starts the screencast afresh.
-    this.page.on("framenavigated", (frame) => {
-      if (frame === this.page.mainFrame()) void this.restartScreencast();
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) void this.restartScreencast();
     });
     await this.restartScreencast();
   }
@@ -236,8 +308,12 @@ export class EngineWebView {
   }
 }
 
-/** Matches the address itself; a text pattern would read `*` and `?` in it as wildcards. */
+/** Matches the address itself, whatever its fragment; a text pattern would read `*` and `?` in it as wildcards. */
 function sameAddress(url: string): (candidate: URL) => boolean {
-  const href = new URL(url).href;
-  return (candidate) => candidate.href === href;
+  const href = withoutFragment(new URL(url));
+  return (candidate) => withoutFragment(candidate) === href;
+}
+
+function withoutFragment(url: URL): string {
+  return url.href.slice(0, url.href.length - url.hash.length);
 }
