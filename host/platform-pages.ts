@@ -5,7 +5,7 @@
 
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { standardTheme } from "../src/toolkit/theme";
+import { hexFromArgb, Scheme } from "@material/material-color-utilities";
 import { causeSentence } from "./net-errors";
 
 export interface LoadFailure {
@@ -46,8 +46,18 @@ export function stoppedPageHtml(reason: "crashed" | "unresponsive"): string {
   return page(STOPPED_TITLE, `<p class="cause">${why} Reload it to open it again.</p>`);
 }
 
+/** The app's light theme: the MD3 baseline scheme, as the app's own screens use it. */
+const MD3_BASELINE_SOURCE = 0xff6750a4;
+
 function page(title: string, body: string): string {
-  const c = standardTheme({ useMaterial3: true }).colors;
+  const s = Scheme.light(MD3_BASELINE_SOURCE);
+  const c = {
+    background: hexFromArgb(s.background),
+    onSurface: hexFromArgb(s.onSurface),
+    onSurfaceVariant: hexFromArgb(s.onSurfaceVariant),
+    primary: hexFromArgb(s.primary),
+    onPrimary: hexFromArgb(s.onPrimary),
+  };
   return `<!doctype html>
 <html lang="en">
 <head>
