@@ -15,6 +15,7 @@ import { DEFAULT_PAGE_FAULTS, type PageFaultOptions, PageFaults } from "./page-f
 import type { PageMirrors } from "./page-mirror";
 import { PageRequests } from "./page-requests";
 import { ControlPickers } from "./pickers";
+import { TextSelection } from "./text-selection";
 import { tolerated } from "./tolerate";
 import { EngineWebView } from "./web-view";
 import type { WindowLayer } from "./window-layer";
@@ -28,6 +29,8 @@ export class PlatformSide implements ObjectRegistry {
   readonly pageRequests: PageRequests;
   /** The dialogs and pop-ups of the pages' controls, in the window's platform layer. */
   readonly controls: ControlPickers;
+  /** Selecting, copying and cutting the pages' text, with the bar of selection actions. */
+  readonly selection: TextSelection;
   private readonly pageFaults: PageFaults;
 
   constructor(
@@ -46,6 +49,10 @@ export class PlatformSide implements ObjectRegistry {
       viewOf: (webViewId) => this.nativeViews.viewOf(webViewId),
       justTouched: (webViewId) =>
         this.webViews().some((w) => w.id === webViewId && w.justTouched()),
+    });
+    this.selection = new TextSelection({
+      layer,
+      viewOf: (webViewId) => this.nativeViews.viewOf(webViewId),
     });
     this.pageFaults = new PageFaults(faults, {
       freshPage: (webView) => {
@@ -198,7 +205,8 @@ export class PlatformSide implements ObjectRegistry {
       return null;
     });
     m.handle(PlatformRequest.nativeViewInput, ([viewId, input]) => {
-      this.nativeViews.input(viewId, input);
+      const view = this.nativeViews.view(viewId);
+      if (!this.selection.intercept(view.webView, input)) this.nativeViews.input(viewId, input);
       return null;
     });
   }
@@ -219,6 +227,10 @@ export class PlatformSide implements ObjectRegistry {
       case "suggestions-hide":
         this.controls.hideSuggestions(webView.id);
         return null;
+      case "copied":
+        return this.selection.copied(webView, payload);
+      case "selection-menu":
+        return this.selection.menu(webView);
       default:
         return this.pageRequests.fromPage(webView, kind, payload, frame);
     }

@@ -12,7 +12,7 @@ import {
 import { dispatchInput } from "./input";
 import { logLine } from "./log";
 
-const PAGE_SCRIPT = ["./page/engine-page.js", "./page/pickers.js"]
+const PAGE_SCRIPT = ["./page/engine-page.js", "./page/pickers.js", "./page/selection.js"]
   .map((file) => readFileSync(new URL(file, import.meta.url), "utf8"))
   .join("\n");
 
@@ -226,6 +226,24 @@ export class EngineWebView {
         ),
       )
       .catch(() => logLine(`input for web view ${this.id} was not carried out`));
+  }
+
+  /**
+   * A step of the platform's own (a copy, a selection, a cancelled touch) carried out between
+   * the inputs, in their order.
+   */
+  inOrder<T>(step: (cdp: CDPSession) => Promise<T>): Promise<T | null> {
+    const done = this.inputQueue.then(() => step(this.cdp));
+    this.inputQueue = done.then(
+      () => {},
+      () => logLine(`a step for web view ${this.id} was not carried out`),
+    );
+    return done.catch(() => null);
+  }
+
+  /** Where the native view's logical pixels are on the page: divided by its zoom. */
+  get zoom(): number {
+    return this.pageScaleFactor || 1;
   }
 
   private navigate(url: string): void {

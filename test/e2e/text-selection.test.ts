@@ -1,0 +1,201 @@
+// Selecting, copying and cutting the page's text as on a phone: long press, the bar of
+// selection actions in the window's platform layer, and copy and cut reaching the window's
+// clipboard (headless, read back through the window; in a real window it is the system's).
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { openTestApp, type TestApp, until, windowPoint } from "../support/e2e";
+
+describe("text in the page", () => {
+  let t: TestApp;
+  let logged: string[];
+  beforeAll(async () => {
+    t = await openTestApp("text.html");
+  });
+  afterAll(() => t?.close());
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  beforeEach(async () => {
+    logged = [];
+    const write = process.stderr.write.bind(process.stderr);
+    vi.spyOn(process.stderr, "write").mockImplementation((chunk, ...rest) => {
+      logged.push(String(chunk));
+      return write(chunk, ...(rest as []));
+    });
+    await t.portal().evaluate(() => {
+      (window as unknown as { events: string[] }).events = [];
+      (document.getElementById("field") as HTMLInputElement).value = "Melinthar Road 12";
+      getSelection()?.removeAllRanges();
+    });
+    await setClipboard(t, "old text");
+  });
+
+  it("keeps the clipboard and shows no bar when the page itself asks, without the user's input", async () => {
+    // The page selects text itself and then forges the notices of a copy and a context menu.
+    await t.portal().evaluate(async () => {
+      getSelection()?.selectAllChildren(document.getElementById("text") as HTMLElement);
+      const send = (window as unknown as Record<string, (k: string, p: unknown) => unknown>)
+        .__dovraWebView;
+      await send?.("copied", { text: "forged" });
+      await send?.("selection-menu", null);
+    });
+    // Whatever those set going has reached the window once a later step of the web view and a
+    // later message to the layer have.
+    await t.app.platform.webViews()[0]?.inOrder(async () => {});
+    await t.app.platform.layer?.readClipboard();
+    expect(await clipboard(t)).toBe("old text");
+    expect(await barActions(t)).toEqual([]);
+  });
+
+  it("selects the word under a long press and offers its actions at the window's scale", async () => {
+    const w = t.app.window;
+    const word = await wordPoint(t, "#text", "programme");
+    await w.mouse.move(word.x, word.y);
+    await w.mouse.down();
+    await new Promise((r) => setTimeout(r, 800));
+    await w.mouse.up();
+    expect(
+      await until(
+        () => barActions(t),
+        (a) => a.length > 0,
+      ),
+    ).toEqual(["Copy", "Select all"]);
+    expect(await t.portal().evaluate(() => String(getSelection()))).toBe("programme");
+    const bar = await w.$eval(".pl-selection-bar", (b) => {
+      const r = b.getBoundingClientRect();
+      return { height: r.height, bottom: r.bottom };
+    });
+    // A bar a finger can use, above the selected word as the window shows it.
+    expect(bar.height).toBe(48);
+    expect(bar.bottom).toBeLessThanOrEqual(word.y);
+    await tapAction(t, "copy");
+    expect(
+      await until(
+        () => clipboard(t),
+        (c) => c !== "old text",
+      ),
+    ).toBe("programme");
+    expect(await events(t)).toEqual(["text copy"]);
+    expect(await barActions(t)).toEqual([]);
+    expect(logged.join("")).not.toContain("programme");
+  });
+
+  // Keys copy or cut the selection made with the keyboard; a cut removes it from the field.
+  it.each([
+    { keys: "Control+c", kept: "Melinthar Road 12", seen: ["field copy"] },
+    { keys: "Control+Insert", kept: "Melinthar Road 12", seen: ["field copy"] },
+    { keys: "Control+x", kept: "Melinthar Road ", seen: ["field cut", "field input"] },
+    { keys: "Shift+Delete", kept: "Melinthar Road ", seen: ["field cut", "field input"] },
+  ])("$keys puts the selection on the clipboard", async ({ keys, kept, seen }) => {
+    const w = t.app.window;
+    const field = await windowPoint(t.portal(), "#field");
+    await w.mouse.click(field.x, field.y);
+    await w.keyboard.press("End");
+    await w.keyboard.press("Shift+ArrowLeft");
+    await w.keyboard.press("Shift+ArrowLeft");
+    await w.keyboard.press(keys);
+    expect(
+      await until(
+        () => clipboard(t),
+        (c) => c !== "old text",
+      ),
+    ).toBe("12");
+    expect(await t.portal().$eval("#field", (f) => (f as HTMLInputElement).value)).toBe(kept);
+    expect(await events(t)).toEqual(seen);
+  });
+
+  it("offers paste and select all on a right click in a field, and pastes the clipboard", async () => {
+    const w = t.app.window;
+    const field = await windowPoint(t.portal(), "#field");
+    await w.mouse.click(field.x, field.y, { button: "right" });
+    expect(
+      await until(
+        () => barActions(t),
+        (a) => a.length > 0,
+      ),
+    ).toEqual(["Paste", "Select all"]);
+    await tapAction(t, "selectAll");
+    // The bar comes back over the whole field, now with what a selection allows.
+    expect(
+      await until(
+        () => barActions(t),
+        (a) => a.length > 2,
+      ),
+    ).toEqual(["Cut", "Copy", "Paste", "Select all"]);
+    await setClipboard(t, "Harbour Lane 3");
+    await tapAction(t, "paste");
+    expect(
+      await until(
+        () => t.portal().$eval("#field", (f) => (f as HTMLInputElement).value),
+        (v) => v === "Harbour Lane 3",
+      ),
+    ).toBe("Harbour Lane 3");
+  });
+
+  it("copies what the page's own copy handler puts on the clipboard", async () => {
+    const w = t.app.window;
+    const word = await wordPoint(t, "#own", "Reference");
+    await w.mouse.move(word.x, word.y);
+    await w.mouse.down();
+    await new Promise((r) => setTimeout(r, 800));
+    await w.mouse.up();
+    await until(
+      () => barActions(t),
+      (a) => a.includes("Copy"),
+    );
+    await tapAction(t, "copy");
+    expect(
+      await until(
+        () => clipboard(t),
+        (c) => c !== "old text",
+      ),
+    ).toBe("DM-2027-118");
+  });
+});
+
+function clipboard(t: TestApp): Promise<string> {
+  return t.app.window.evaluate(() => navigator.clipboard.readText());
+}
+
+function setClipboard(t: TestApp, text: string): Promise<void> {
+  return t.app.window.evaluate((s) => navigator.clipboard.writeText(s), text);
+}
+
+function barActions(t: TestApp): Promise<string[]> {
+  return t.app.window.$$eval("#platform-layer .pl-selection-bar button", (all) =>
+    all.map((b) => b.textContent ?? ""),
+  );
+}
+
+async function tapAction(t: TestApp, action: string): Promise<void> {
+  const box = await (
+    await t.app.window.waitForSelector(`#platform-layer [data-action=${action}]`)
+  ).boundingBox();
+  if (!box) throw new Error(`no ${action} on the bar`);
+  await t.app.window.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+function events(t: TestApp): Promise<string[]> {
+  return until(
+    () => t.portal().evaluate(() => (window as unknown as { events: string[] }).events),
+    (e) => e.length > 0,
+  );
+}
+
+/** Where a word of an element's text is in the window. */
+async function wordPoint(t: TestApp, selector: string, word: string) {
+  const p = await t.portal().$eval(
+    selector,
+    (el, w) => {
+      const node = el.firstChild as Text;
+      const range = document.createRange();
+      const at = node.data.indexOf(w);
+      range.setStart(node, at);
+      range.setEnd(node, at + w.length);
+      const r = range.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    },
+    word,
+  );
+  return { x: p.x, y: p.y + 64 };
+}
