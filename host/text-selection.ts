@@ -302,6 +302,9 @@ function selectWordAt(at: { x: number; y: number }): void {
   if (node.nodeType !== Node.TEXT_NODE) return;
   const selection = window.getSelection();
   if (!selection) return;
+  // A press on the page's text outside a field takes the focus out of the field, as a phone's.
+  const focused = document.activeElement;
+  if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) focused.blur();
   selection.collapse(node, caret.offset);
   selection.modify("move", "forward", "word");
   selection.modify("extend", "backward", "word");
