@@ -146,6 +146,11 @@ export function forgetPermissionDecisions(profileDir: string): void {
         changed = true;
       }
   }
+  // Protocol handlers a page offered are decisions too: the engine keeps the refused ones.
+  if (prefs && typeof prefs === "object" && "custom_handlers" in prefs) {
+    delete (prefs as Record<string, unknown>).custom_handlers;
+    changed = true;
+  }
   if (!changed) return;
   // Written beside and moved over, so a crash halfway never leaves half a file.
   const next = `${file}.dovra-new`;

@@ -94,7 +94,12 @@ describe("the web view profile keeps no permission decision", () => {
       "notifications",
       "media_stream_camera",
     ]);
-    expect(decisionsFor(prefsFile, PORTAL_ORIGIN)).toHaveLength(3);
+    expect(decisionsFor(prefsFile, PORTAL_ORIGIN)).toEqual([
+      "geolocation",
+      "media_stream_camera",
+      "notifications",
+      "protocol handler web+dovra",
+    ]);
 
     const second = await openTestApp("permissions.html", { dataHome, keepData: true });
     try {
@@ -154,7 +159,16 @@ function decisionsFor(prefsFile: string, origin: string): string[] {
   return Object.entries(exceptions)
     .filter(([name]) => !NOT_DECISIONS.has(name))
     .filter(([, entries]) => Object.keys(entries).some((pattern) => pattern.includes(host)))
-    .map(([name]) => name);
+    .map(([name]) => name)
+    .concat(
+      [
+        ...(prefs.custom_handlers?.ignored_protocol_handlers ?? []),
+        ...(prefs.custom_handlers?.registered_protocol_handlers ?? []),
+      ]
+        .filter((h: { url?: string }) => h.url?.includes(host))
+        .map((h: { protocol?: string }) => `protocol handler ${h.protocol}`),
+    )
+    .sort();
 }
 
 const NOT_DECISIONS = new Set([
@@ -176,5 +190,13 @@ function plantDecisions(prefsFile: string, origin: string, names: string[]): voi
     exceptions[name] = {
       [`${origin}:443,*`]: { last_modified: "13442221777588385", setting: 2 },
     };
+  // The engine's note of a protocol handler the page offered and the user refused.
+  prefs.custom_handlers = {
+    enabled: true,
+    ignored_protocol_handlers: [
+      { is_confirmed: true, protocol: "web+dovra", security_level: 0, url: `${origin}/?%s` },
+    ],
+    registered_protocol_handlers: [],
+  };
   writeFileSync(prefsFile, JSON.stringify(prefs));
 }
