@@ -104,9 +104,17 @@ function EmbeddedNativeView({ viewType, objectId, direction }: NativeViewProps):
     });
   }, [layer, observeLayout, platformViews, viewId]);
 
-  useNativeInput(area, keySink, display.kind !== "placeholder", (input) =>
-    platformViews.input(viewId, input),
-  );
+  // A page that holds the keyboard for its content (it was pushed over the page that had it)
+  // hands it to its native view once that view is live.
+  const live = display.kind !== "placeholder";
+  useEffect(() => {
+    const sink = keySink.current;
+    const active = document.activeElement;
+    if (!live || !sink || !active || active === document.body || !active.contains(sink)) return;
+    sink.focus({ preventScroll: true });
+  }, [live]);
+
+  useNativeInput(area, keySink, live, (input) => platformViews.input(viewId, input));
 
   return (
     <div

@@ -14,6 +14,7 @@ import {
 type PortalWindow = Window & {
   fileEvents: string[];
   stageTaps: number;
+  keys: string[];
   fullScreenChanges: Array<string | null>;
   outcome(p: Promise<unknown>): Promise<string>;
   locate(): Promise<number | string>;
@@ -186,5 +187,52 @@ describe("full-screen content", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(await pages()).toBe(1);
     expect(await t.app.window.locator("header").innerText()).toBe("DOVRA Melinthar");
+  });
+});
+
+describe("keys around full-screen content", () => {
+  let t: TestApp;
+  let portal: Page;
+  const pages = () => t.app.window.locator(".tk-page").count();
+  /** Presses a key in the app window; resolves with whether the page saw it. */
+  const pageSees = async (key: string) => {
+    const before = await portal.evaluate(() => (window as unknown as PortalWindow).keys.length);
+    await t.app.window.keyboard.press(key);
+    const keys = await until(
+      () => portal.evaluate(() => (window as unknown as PortalWindow).keys),
+      (k) => k.length > before,
+      2_000,
+    );
+    return keys.slice(before).includes(key);
+  };
+
+  beforeAll(async () => {
+    t = await openTestApp("requests.html");
+    portal = t.portal();
+    // A tap on the page gives it the keyboard.
+    await t.app.window.mouse.click(300, 700);
+    expect(await pageSees("ArrowDown")).toBe(true);
+  });
+  afterAll(() => t?.close());
+
+  const EXITS: Array<[string, () => Promise<unknown>]> = [
+    ["Escape", () => t.app.window.keyboard.press("Escape")],
+    ["the page's own exit", () => portal.evaluate(() => document.exitFullscreen())],
+    ["the back action", () => t.app.window.keyboard.press("Alt+ArrowLeft")],
+  ];
+
+  it.each(EXITS)("reach the page in full-screen and after leaving it by %s", async (_, leave) => {
+    await portal.evaluate(() => document.getElementById("stage")?.requestFullscreen());
+    expect(await until(pages, (n) => n === 2)).toBe(2);
+    expect(await pageSees("ArrowDown")).toBe(true);
+    await leave();
+    expect(await until(pages, (n) => n === 1)).toBe(1);
+    expect(
+      await until(
+        () => portal.evaluate(() => document.fullscreenElement),
+        (e) => e === null,
+      ),
+    ).toBeNull();
+    expect(await pageSees("ArrowUp")).toBe(true);
   });
 });
