@@ -34,11 +34,12 @@ export function mountPlatformLayer(
     render();
     closed(id, result);
   };
-  // Back (Escape) closes an open dialog before it reaches the app, as a phone's back button does.
+  // Back (Escape, or the window's back keys) closes what the layer shows before it reaches the
+  // app, as a phone's back button closes a dialog first.
   doc.defaultView?.addEventListener(
     "keydown",
     (e) => {
-      if (e.key !== "Escape" || !shown) return;
+      if (!shown || !isBack(e)) return;
       e.preventDefault();
       e.stopImmediatePropagation();
       close(shown.id, null);
@@ -143,4 +144,8 @@ function moveFocus(scrim: HTMLElement, e: KeyboardEvent): void {
   const next = rows[at < 0 ? 0 : Math.min(rows.length - 1, Math.max(0, at + step))];
   next?.focus();
   next?.scrollIntoView({ block: "nearest" });
+}
+
+function isBack(e: KeyboardEvent): boolean {
+  return e.key === "Escape" || e.key === "BrowserBack" || (e.altKey && e.key === "ArrowLeft");
 }

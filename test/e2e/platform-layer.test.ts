@@ -59,6 +59,13 @@ describe("the controls of a zoomed-out page", () => {
       if (near(shot.at(x, y), CHOSEN_ROW, 2)) tinted++;
     expect(tinted).toBeGreaterThanOrEqual(40);
     expect(tinted).toBeLessThanOrEqual(48);
+    // In the middle of the window, not of the page.
+    const dialog = await t.app.window.$eval(".pl-dialog", (d) => {
+      const r = d.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    expect(Math.abs(dialog.x - shot.width / 2)).toBeLessThan(2);
+    expect(Math.abs(dialog.y - shot.height / 2)).toBeLessThan(2);
     // Everything below the dialog is dimmed: the app bar and the page.
     expect(near(shot.at(380, 20), SURFACE, 8)).toBe(false);
     expect(shot.at(380, 20)[0]).toBeLessThan((SURFACE[0] ?? 0) * 0.8);
@@ -86,6 +93,7 @@ describe("the controls of a zoomed-out page", () => {
     {
       id: "dob",
       open: "Space",
+      back: "Alt+ArrowLeft",
       steps: [".pl-cal-title", "[data-year='2001']", "[data-date='2001-12-15']", ".pl-set"],
       value: "2001-12-15",
     },
@@ -111,7 +119,7 @@ describe("the controls of a zoomed-out page", () => {
       value: "10:05",
     },
     { id: "colour", open: "tap", steps: ["[data-color='#f44336']", ".pl-set"], value: "#f44336" },
-  ])("$id opened by $open sets $value", async ({ id, open, steps, value }) => {
+  ])("$id opened by $open sets $value", async ({ id, open, back = "Escape", steps, value }) => {
     const w = t.app.window;
     await t.portal().$eval(`#${id}`, (el) => el.scrollIntoView({ block: "center" }));
     await settled(t);
@@ -121,7 +129,7 @@ describe("the controls of a zoomed-out page", () => {
     if (open !== "tap") {
       // Back closes the dialog and leaves the page as it was, the control focused; the key
       // opens it again.
-      await w.keyboard.press("Escape");
+      await w.keyboard.press(back);
       await until(
         () => surfaceShown(t),
         (shown) => !shown,
