@@ -308,6 +308,15 @@ function selectWordAt(at: { x: number; y: number }): void {
   selection.collapse(node, caret.offset);
   selection.modify("move", "forward", "word");
   selection.modify("extend", "backward", "word");
+  // Anchored at the word's start, so that dragging on selects onwards from the whole word.
+  if (selection.rangeCount === 0) return;
+  const word = selection.getRangeAt(0);
+  selection.setBaseAndExtent(
+    word.startContainer,
+    word.startOffset,
+    word.endContainer,
+    word.endOffset,
+  );
 }
 
 function extendSelectionTo(at: { x: number; y: number }): void {

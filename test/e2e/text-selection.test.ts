@@ -80,6 +80,27 @@ describe("text in the page", () => {
     expect(logged.join("")).not.toContain("programme");
   });
 
+  it("goes on selecting as a long press drags, and offers the actions where it ends", async () => {
+    const w = t.app.window;
+    // Upwards, from the second line to the first: as a plain drag it would scroll the page on.
+    const from = await wordPoint(t, "#text", "programme");
+    const to = await wordPoint(t, "#text", "September");
+    await w.mouse.move(from.x, from.y);
+    await w.mouse.down();
+    await new Promise((r) => setTimeout(r, 800));
+    for (let i = 1; i <= 10; i++)
+      await w.mouse.move(from.x + ((to.x - from.x) * i) / 10, from.y + ((to.y - from.y) * i) / 10);
+    await w.mouse.up();
+    expect(
+      await until(
+        () => barActions(t),
+        (a) => a.length > 0,
+      ),
+    ).toEqual(["Copy", "Select all"]);
+    expect(await t.portal().evaluate(() => String(getSelection()))).toMatch(/mber for every $/);
+    expect(await t.portal().evaluate(() => window.scrollY)).toBe(0);
+  });
+
   // Keys copy or cut the selection made with the keyboard; a cut removes it from the field.
   it.each([
     { keys: "Control+c", kept: "Melinthar Road 12", seen: ["field copy"] },
