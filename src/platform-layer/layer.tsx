@@ -34,9 +34,13 @@ export function mountPlatformLayer(
     render();
     closed(id, result);
   };
+  // The focused row is marked only for someone using the keys, never after a tap, as on a phone.
+  const w = doc.defaultView;
+  w?.addEventListener("keydown", () => container.classList.add("pl-keys"), true);
+  w?.addEventListener("pointerdown", () => container.classList.remove("pl-keys"), true);
   // Back (Escape, or the window's back keys) closes what the layer shows before it reaches the
   // app, as a phone's back button closes a dialog first.
-  doc.defaultView?.addEventListener(
+  w?.addEventListener(
     "keydown",
     (e) => {
       if (!shown || !isBack(e)) return;

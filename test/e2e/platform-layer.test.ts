@@ -57,7 +57,7 @@ describe("the controls of a zoomed-out page", () => {
     let tinted = 0;
     for (let y = Math.floor(chosen.top) - 4; y < chosen.bottom + 4; y++)
       if (near(shot.at(x, y), CHOSEN_ROW, 2)) tinted++;
-    expect(tinted).toBeGreaterThanOrEqual(40);
+    expect(tinted).toBeGreaterThanOrEqual(46);
     expect(tinted).toBeLessThanOrEqual(48);
     // In the middle of the window, not of the page.
     const dialog = await t.app.window.$eval(".pl-dialog", (d) => {
