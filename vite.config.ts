@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { enginePageScripts } from "./host/page/build.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), enginePageScripts()],
   base: "./",
   build: { outDir: "dist/window", emptyOutDir: true },
   test: {

@@ -1,5 +1,5 @@
 // The app window: a Chromium page that runs the program's bundle, linked to the host by a
-// Playwright binding over Chromium's pipe. Nothing listens on a port.
+// DevTools binding over Chromium's pipe. Nothing listens on a port.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -11,6 +11,7 @@ import type { Transport } from "../src/platform/messages";
 import { RECEIVER, SEND_BINDING } from "../src/platform/window-transport";
 import { baseFlags, sandboxAllowed } from "./chromium";
 import { CONTENT_TYPES, fileUnder } from "./static-server";
+import { listenToWindow } from "./window-binding";
 
 /** Where the window's bundle is served from, inside the window's browser only. */
 export const SHELL_ORIGIN = "https://app.dovra-melinthar.invalid";
@@ -82,11 +83,9 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     }
   });
   const link = new WindowLink(page);
-  await page.exposeBinding(SEND_BINDING, (source, text: unknown) => {
-    if (source.page !== page || source.frame !== page.mainFrame()) return;
-    if (new URL(source.frame.url()).origin !== SHELL_ORIGIN || typeof text !== "string") return;
-    link.fromWindow(text);
-  });
+  await listenToWindow(await context.newCDPSession(page), SEND_BINDING, SHELL_ORIGIN, (text) =>
+    link.fromWindow(text),
+  );
   const deviceScaleFactor = await page.evaluate(() => window.devicePixelRatio || 1);
   return {
     context,

@@ -10,6 +10,7 @@
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { PORTAL_ADDRESS } from "../src/portal";
+import "./keep-running";
 import { type RunningApp, startApp } from "./app";
 import { ChromiumNotFoundError } from "./chromium";
 import { logLine } from "./log";

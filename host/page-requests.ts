@@ -3,9 +3,10 @@
 // cannot arrive, the page gets the refusal a phone's web view gives an unanswered request.
 // Each kind of request has a module of its own under page-requests/; this one hooks them up.
 
-import type { Frame } from "playwright-core";
 import { PlatformEvent } from "../src/platform/protocol";
 import type { ObjectRegistry } from "./host-objects";
+import type { LayerNotice, PageAnswer, PageNotice } from "./page/notices";
+import type { NoticeSender } from "./page-channel";
 import { ChromeClientEvents } from "./page-requests/chrome-client-events";
 import { answerDialog } from "./page-requests/dialogs";
 import { showFileChooser } from "./page-requests/file-chooser";
@@ -61,46 +62,41 @@ export class PageRequests {
     });
     page.on("domcontentloaded", () => progress(PROGRESS.parsed));
     page.on("load", () => progress(PROGRESS.loaded));
-    page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.location.withdrawAll(webView);
-    });
+    // Only a new document takes its prompts with it; a history or fragment change does not.
+    webView.pageChannel.onNewDocument(() => this.location.withdrawAll(webView));
     cdp.on("Page.fileChooserOpened", (opened) => void showFileChooser(events, webView, opened));
     void cdp
       .send("Page.enable")
       .then(() => cdp.send("Page.setInterceptFileChooserDialog", { enabled: true, cancel: true }));
   }
 
-  /** A request from the page script. */
-  fromPage(webView: EngineWebView, kind: string, payload: unknown, frame: Frame): unknown {
-    const p = (payload ?? {}) as Record<string, unknown>;
-    switch (kind) {
+  /** A notice from the engine-page script, already checked for shape. */
+  fromPage(
+    webView: EngineWebView,
+    notice: Exclude<PageNotice, LayerNotice>,
+    sender: NoticeSender,
+  ): Promise<PageAnswer | null> | PageAnswer | null {
+    switch (notice.kind) {
       case "scroll": {
-        const [x, y] = [Number(p.x) || 0, Number(p.y) || 0];
+        if (!sender.top) return null;
         const old = webView.scroll;
-        webView.scroll = { x, y };
+        webView.scroll = { x: notice.x, y: notice.y };
         this.events.platform.messenger
-          .request(PlatformEvent.onScrollChanged, [webView.id, x, y, old.x, old.y])
+          .request(PlatformEvent.onScrollChanged, [webView.id, notice.x, notice.y, old.x, old.y])
           .catch(tolerated("reporting a scroll", "nothing waits for its answer"));
         return null;
       }
       case "permission":
-        return askPermission(
-          this.events,
-          webView,
-          Array.isArray(p.resources) ? p.resources.map(String) : [],
-        );
+        return askPermission(this.events, webView, [...notice.resources]);
       case "geolocation":
-        return this.location.ask(webView, frame, Number(p.prompt));
+        return this.location.ask(webView, sender, notice.prompt);
       case "geolocation-withdrawn":
-        this.location.withdraw(webView, frame, Number(p.prompt));
+        this.location.withdraw(webView, sender, notice.prompt);
         return null;
       case "fullscreen-enter":
-        return this.fullScreen.entered(webView);
+        return sender.top ? this.fullScreen.entered(webView, notice.depth) : null;
       case "fullscreen-exit":
-        this.fullScreen.exited(webView);
-        return null;
-      default:
-        return null;
+        return sender.top ? this.fullScreen.exited(webView, notice.depth) : null;
     }
   }
 

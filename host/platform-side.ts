@@ -1,7 +1,7 @@
 // The platform side of the app's web views on this machine: it carries out each of the
 // program's requests on the engine, and keeps the objects that requests and events name.
 
-import type { BrowserContext, Frame, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { ErrorCode, type Messenger, PlatformError, type Value } from "../src/platform/messages";
 import {
   PLATFORM_IDS_START,
@@ -11,6 +11,8 @@ import {
 } from "../src/platform/protocol";
 import type { HostObject, ObjectRegistry } from "./host-objects";
 import { type DeliverFrame, NativeViews } from "./native-views";
+import type { PageAnswer, PageNotice } from "./page/notices";
+import type { NoticeSender } from "./page-channel";
 import { DEFAULT_PAGE_FAULTS, type PageFaultOptions, PageFaults } from "./page-faults";
 import type { PageMirrors } from "./page-mirror";
 import { PageRequests } from "./page-requests";
@@ -120,8 +122,8 @@ export class PlatformSide implements ObjectRegistry {
     m.handle(PlatformRequest.createWebView, async ([id]) => {
       const newId = this.freshProgramId(id);
       const page = await this.openPage();
-      const webView = await EngineWebView.open(this.engine, page, newId, (w, kind, payload, f) =>
-        this.fromPage(w, kind, payload, f),
+      const webView = await EngineWebView.open(this.engine, page, newId, (w, notice, sender) =>
+        this.fromPage(w, notice, sender),
       );
       this.pageRequests.watch(webView);
       await this.mirrors?.watch(webView);
@@ -217,22 +219,26 @@ export class PlatformSide implements ObjectRegistry {
     return id;
   }
 
-  /** A request from a page script: its controls' pop-ups, or what it asks of the program. */
-  private fromPage(webView: EngineWebView, kind: string, payload: unknown, frame: Frame): unknown {
-    switch (kind) {
+  /** A notice from a page script: its controls' pop-ups, or what it asks of the program. */
+  private fromPage(
+    webView: EngineWebView,
+    notice: PageNotice,
+    sender: NoticeSender,
+  ): Promise<PageAnswer> | PageAnswer {
+    switch (notice.kind) {
       case "picker":
-        return this.controls.picker(webView.id, payload);
+        return this.controls.picker(webView.id, notice.control);
       case "suggestions":
-        return this.controls.suggest(webView.id, payload);
+        return this.controls.suggest(webView.id, notice);
       case "suggestions-hide":
         this.controls.hideSuggestions(webView.id);
         return null;
       case "copied":
-        return this.selection.copied(webView, payload);
+        return this.selection.copied(webView, notice);
       case "selection-menu":
         return this.selection.menu(webView);
       default:
-        return this.pageRequests.fromPage(webView, kind, payload, frame);
+        return this.pageRequests.fromPage(webView, notice, sender);
     }
   }
 

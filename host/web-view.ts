@@ -1,8 +1,7 @@
 // One web view of the app, carried out as a top-level page of the engine: its settings, its
 // loads, the native views that show it, its frames and the input sent to it.
 
-import { readFileSync } from "node:fs";
-import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import {
   type NativeViewInput,
   type SettingName,
@@ -11,18 +10,13 @@ import {
 } from "../src/platform/protocol";
 import { dispatchInput } from "./input";
 import { logLine } from "./log";
-
-const PAGE_SCRIPT = ["./page/engine-page.js", "./page/pickers.js", "./page/selection.js"]
-  .map((file) => readFileSync(new URL(file, import.meta.url), "utf8"))
-  .join("\n");
+import type { PageAnswer, PageNotice } from "./page/notices";
+import { type NoticeSender, PageChannel } from "./page-channel";
 
 const SCREENCAST = { format: "jpeg", quality: 80 } as const;
 
 /** Where the engine commits its own error documents. */
 const ENGINE_ERROR_PAGE = "chrome-error://";
-
-/** The name under which the page script reaches the host. */
-export const PAGE_BINDING = "__dovraWebView";
 
 export interface FrameOut {
   readonly jpeg: string;
@@ -40,12 +34,11 @@ export interface AttachedView {
   deliver(frame: FrameOut): Promise<void>;
 }
 
-export type PageRequestListener = (
+export type PageNoticeListener = (
   webView: EngineWebView,
-  kind: string,
-  payload: unknown,
-  frame: Frame,
-) => unknown;
+  notice: PageNotice,
+  sender: NoticeSender,
+) => Promise<PageAnswer> | PageAnswer;
 
 export class EngineWebView {
   // Not acted on here: the engine's phone emulation always lays pages out wide and opens them in
@@ -58,6 +51,7 @@ export class EngineWebView {
   /** The address of the program's newest load, which a page that stopped reloads. */
   lastLoad: string | null = null;
   private current: { readonly page: Page; readonly cdp: CDPSession };
+  private channel: PageChannel | null = null;
   private pageScaleFactor = 1;
   private lastFrame: FrameOut | null = null;
   private readonly views: AttachedView[] = [];
@@ -69,7 +63,7 @@ export class EngineWebView {
   private constructor(
     readonly id: number,
     private readonly context: BrowserContext,
-    private readonly onPageRequest: PageRequestListener,
+    private readonly onNotice: PageNoticeListener,
     first: { readonly page: Page; readonly cdp: CDPSession },
   ) {
     this.current = first;
@@ -79,10 +73,10 @@ export class EngineWebView {
     context: BrowserContext,
     page: Page,
     id: number,
-    onPageRequest: PageRequestListener,
+    onNotice: PageNoticeListener,
   ): Promise<EngineWebView> {
     const cdp = await context.newCDPSession(page);
-    const webView = new EngineWebView(id, context, onPageRequest, { page, cdp });
+    const webView = new EngineWebView(id, context, onNotice, { page, cdp });
     await webView.setUpPage();
     return webView;
   }
@@ -94,6 +88,12 @@ export class EngineWebView {
 
   get cdp(): CDPSession {
     return this.current.cdp;
+  }
+
+  /** The line to the engine-page scripts of the current page's documents. */
+  get pageChannel(): PageChannel {
+    if (!this.channel) throw new Error("The web view is not open yet");
+    return this.channel;
   }
 
   /**
@@ -138,15 +138,12 @@ export class EngineWebView {
   }
 
   private async setUpPage(): Promise<void> {
-    const { page, cdp } = this.current;
+    const { cdp } = this.current;
     await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 10 });
     await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-    await page.exposeBinding(PAGE_BINDING, (source, kind: unknown, payload: unknown) => {
-      if (source.page !== page || typeof kind !== "string") return null;
-      return this.onPageRequest(this, kind, payload, source.frame);
-    });
-    await page.addInitScript({ content: PAGE_SCRIPT });
-    await this.publishSettings();
+    this.channel = await PageChannel.open(cdp, this.settings, (notice, sender) =>
+      this.onNotice(this, notice, sender),
+    );
   }
 
   async setSetting(name: SettingName, on: boolean): Promise<void> {
@@ -252,17 +249,7 @@ export class EngineWebView {
 
   /** The settings, for the page script of every document from now on and of the current one. */
   private async publishSettings(): Promise<void> {
-    const json = JSON.stringify(this.settings);
-    await this.page.addInitScript({ content: `window.__dovraWebViewSettings = ${json};` });
-    await Promise.all(
-      this.page.frames().map((f) =>
-        f
-          .evaluate((s) => {
-            (window as { __dovraWebViewSettings?: unknown }).__dovraWebViewSettings = s;
-          }, this.settings)
-          .catch(() => {}),
-      ),
-    );
+    await this.pageChannel.publishSettings({ ...this.settings });
   }
 
   /** The page's viewport follows the newest native view that shows it. */
@@ -296,10 +283,9 @@ export class EngineWebView {
       await Promise.all(this.views.map((v) => v.deliver(frame))).catch(() => {});
       await cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
     });
-    // Each new document of the main frame starts the screencast afresh.
-    page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) void this.restartScreencast();
-    });
+    // Each new document of the main frame starts the screencast afresh; a history or fragment
+    // change inside the document is not a new document.
+    this.pageChannel.onNewDocument(() => void this.restartScreencast());
     await this.restartScreencast();
   }
 

@@ -13,6 +13,7 @@ import {
   type SurfaceResult,
 } from "../src/platform/layer-protocol";
 import { Messenger, type Transport, type Value } from "../src/platform/messages";
+import { listenToWindow } from "./window-binding";
 
 export class WindowLayer {
   private readonly messenger: Messenger;
@@ -31,11 +32,9 @@ export class WindowLayer {
   static async attach(page: Page, context: BrowserContext, origin: string): Promise<WindowLayer> {
     const transport = new LayerTransport(page);
     const layer = new WindowLayer(transport);
-    await page.exposeBinding(LAYER_SEND_BINDING, (source, text: unknown) => {
-      if (source.page !== page || source.frame !== page.mainFrame()) return;
-      if (new URL(source.frame.url()).origin !== origin || typeof text !== "string") return;
-      transport.fromWindow(text);
-    });
+    await listenToWindow(await context.newCDPSession(page), LAYER_SEND_BINDING, origin, (text) =>
+      transport.fromWindow(text),
+    );
     // The layer writes and reads the window's clipboard for the page's copy, cut and paste.
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
     return layer;

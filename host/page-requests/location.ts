@@ -2,9 +2,9 @@
 // program asks to keep answers that origin's later prompts. A prompt the page withdraws, or whose
 // document goes away, is reported hidden.
 
-import type { Frame } from "playwright-core";
 import { PlatformEvent } from "../../src/platform/protocol";
 import { logLine } from "../log";
+import type { NoticeSender } from "../page-channel";
 import type { EngineWebView } from "../web-view";
 import type { ChromeClientEvents } from "./chrome-client-events";
 
@@ -20,14 +20,18 @@ export class LocationPrompts {
 
   constructor(private readonly events: ChromeClientEvents) {}
 
-  async ask(webView: EngineWebView, frame: Frame, prompt: number): Promise<"allow" | "deny"> {
-    const origin = frameOrigin(frame);
+  async ask(
+    webView: EngineWebView,
+    sender: NoticeSender,
+    prompt: number,
+  ): Promise<"allow" | "deny"> {
+    const origin = sender.origin || "null";
     const client = webView.chromeClientId;
     const kept = this.retained.get(origin);
     if (kept !== undefined) return kept ? "allow" : "deny";
     if (client === null || origin === "null") return "deny";
     const pending: PendingPrompt = { webView, settled: false };
-    const key = promptKey(frame, prompt);
+    const key = promptKey(sender, prompt);
     this.prompts.set(key, pending);
     const callback = {
       kind: "geolocationCallback" as const,
@@ -51,8 +55,8 @@ export class LocationPrompts {
   }
 
   /** The page cleared the watch that was waiting for this prompt. */
-  withdraw(webView: EngineWebView, frame: Frame, prompt: number): void {
-    const pending = this.prompts.get(promptKey(frame, prompt));
+  withdraw(webView: EngineWebView, sender: NoticeSender, prompt: number): void {
+    const pending = this.prompts.get(promptKey(sender, prompt));
     if (!pending || pending.settled) return;
     pending.settled = true;
     this.events.notify(webView, PlatformEvent.onGeolocationPermissionsHidePrompt, []);
@@ -68,22 +72,7 @@ export class LocationPrompts {
   }
 }
 
-function frameOrigin(frame: Frame): string {
-  try {
-    return new URL(frame.url()).origin;
-  } catch {
-    return "null";
-  }
-}
-
-const frameIds = new WeakMap<Frame, number>();
-let nextFrameId = 1;
-
-function promptKey(frame: Frame, prompt: number): string {
-  let id = frameIds.get(frame);
-  if (id === undefined) {
-    id = nextFrameId++;
-    frameIds.set(frame, id);
-  }
-  return `${id}:${prompt}`;
+/** Prompts are numbered per document. */
+function promptKey(sender: NoticeSender, prompt: number): string {
+  return `${sender.document}:${prompt}`;
 }

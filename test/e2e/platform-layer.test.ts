@@ -24,15 +24,19 @@ describe("the controls of a zoomed-out page", () => {
   });
 
   it("opens nothing when the page itself asks, without the user's input", async () => {
-    const answer = await t
-      .portal()
-      .evaluate(() =>
-        (
-          window as unknown as Record<string, (k: string, p: unknown) => Promise<unknown>>
-        ).__dovraWebView?.("picker", { type: "color", value: "#000000" }),
-      );
-    expect(answer).toBeNull();
+    // The page's own ways to ask: a forged press on a control and a call of its showPicker.
+    const asked = await t.portal().evaluate(() => {
+      const colour = document.getElementById("colour") as HTMLInputElement;
+      colour.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }));
+      colour.showPicker();
+      return colour.value;
+    });
+    expect(asked).toBe("#2196f3");
+    await new Promise((r) => setTimeout(r, 500));
     expect(await surfaceShown(t)).toBe(false);
+    expect(
+      await t.portal().evaluate(() => (window as unknown as { events: string[] }).events),
+    ).toEqual([]);
   });
 
   it("draws a drop-down's list at the window's scale over a scrim that covers the app bar", async () => {

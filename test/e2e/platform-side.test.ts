@@ -50,6 +50,8 @@ async function startPlatform(fixture: string, program: Messenger, hostEnd: Messe
   await webView.page.waitForFunction(() => "locate" in window);
   return {
     page: webView.page,
+    engine,
+    server,
     async close() {
       await engine.close();
       await server.close();
@@ -126,6 +128,47 @@ describe("answered requests", () => {
       await expect(
         program.request(PlatformRequest.invoke, [callback, "https://x.test", true, true]),
       ).rejects.toMatchObject({ code: "unknown-object" });
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+describe("location prompts from the portal and from a frame of another site", () => {
+  it("name the asking document's origin, also for the first script of a frame in a process of its own", async () => {
+    const link = transportPair();
+    const program = new Messenger(link.left);
+    const origins: unknown[] = [];
+    program.handle(PlatformEvent.onGeolocationPermissionsShowPrompt, ([, origin]) => {
+      origins.push(origin);
+      return null;
+    });
+    const running = await startPlatform("requests.html", program, new Messenger(link.right));
+    try {
+      const otherSite = "https://other-site.example";
+      await routePortal(
+        running.engine,
+        otherSite,
+        running.server.url.replace("127.0.0.1", "localhost"),
+      );
+      expect(await running.page.evaluate(() => (window as unknown as PortalWindow).locate())).toBe(
+        1,
+      );
+      await running.page.evaluate((src) => {
+        const iframe = document.createElement("iframe");
+        iframe.src = src;
+        document.body.append(iframe);
+      }, `${otherSite}/frame.html`);
+      expect(
+        await until(
+          () => origins,
+          (o) => o.length === 2,
+        ),
+      ).toEqual([new URL(PORTAL_ADDRESS).origin, otherSite]);
+      const frame = running.page.frames().find((f) => f.url().startsWith(otherSite));
+      expect(await frame?.evaluate(() => (window as unknown as { located: unknown }).located)).toBe(
+        1,
+      );
     } finally {
       await running.close();
     }

@@ -1,20 +1,33 @@
 // A phone's web view opens its own dialogs for drop-down lists, date and time inputs and colour
 // inputs, and a pop-up of suggestions for a field with a datalist, all drawn by the platform at
 // the screen's size, never inside the zoomed page. The engine here would open pop-up windows of
-// its own that never reach the app's screen; this script stops those and hands each control
-// to the host, which shows the platform's dialog in the app window and answers with the
-// user's choice. The choice is set as the user's own, with the events a phone sends.
-(() => {
-  const BINDING = "__dovraWebView";
-  const host = (kind, payload) => {
-    const send = window[BINDING];
-    return typeof send === "function" ? send(kind, payload) : Promise.resolve(null);
-  };
-  const DATE_TYPES = ["date", "datetime-local", "month", "week", "time"];
-  const SUGGESTING_TYPES = ["text", "search", "url", "tel", "email", "number"];
+// its own that never reach the app's screen; this stops those and hands each control to the
+// host, which shows the platform's dialog in the app window and answers with the user's
+// choice. The choice is set as the user's own, with the events a phone sends.
 
-  const usable = (node) => !node.disabled && !(node instanceof HTMLInputElement && node.readOnly);
-  const pickable = (node) => {
+import type { EngineWorldLine } from "../bridge";
+import { MAX_LABEL, MAX_LIST_ITEMS, type PageAnswer } from "../notices";
+import { replaceMethod } from "./native-look";
+
+const DATE_TYPES = ["date", "datetime-local", "month", "week", "time"];
+const SUGGESTING_TYPES = ["text", "search", "url", "tel", "email", "number"];
+/** The most suggestions offered at once. */
+const MAX_SUGGESTIONS = 50;
+
+type Control = HTMLSelectElement | HTMLInputElement;
+
+interface ListRow {
+  readonly kind: "option" | "group";
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly selected?: boolean;
+  readonly grouped?: boolean;
+}
+
+export function openControlsInTheWindow(line: EngineWorldLine): void {
+  const usable = (node: Control) =>
+    !node.disabled && !(node instanceof HTMLInputElement && node.readOnly);
+  const pickable = (node: unknown): node is Control => {
     if (node instanceof HTMLSelectElement) return usable(node);
     return (
       node instanceof HTMLInputElement &&
@@ -23,37 +36,47 @@
     );
   };
 
-  const describe = (node) => {
+  const describe = (node: Control) => {
     if (node instanceof HTMLSelectElement) {
-      const items = [];
+      const items: ListRow[] = [];
       for (const child of node.children) {
+        if (items.length >= MAX_LIST_ITEMS) break;
         if (child instanceof HTMLOptionElement) items.push(optionItem(child, false, false));
         else if (child instanceof HTMLOptGroupElement) {
-          items.push({ kind: "group", label: child.label, disabled: child.disabled });
+          items.push({ kind: "group", label: label(child.label), disabled: child.disabled });
           for (const option of child.children)
             if (option instanceof HTMLOptionElement)
               items.push(optionItem(option, true, child.disabled));
         }
       }
-      return { type: "select", multiple: node.multiple, items };
+      return { type: "select", multiple: node.multiple, items: items.slice(0, MAX_LIST_ITEMS) };
     }
-    if (node.type === "color") return { type: "color", value: node.value };
-    return { type: node.type, value: node.value, min: node.min, max: node.max };
+    if (node.type === "color") return { type: "color", value: label(node.value) };
+    return {
+      type: node.type,
+      value: label(node.value),
+      min: label(node.min),
+      max: label(node.max),
+    };
   };
-  const optionItem = (option, grouped, groupDisabled) => ({
+  const optionItem = (
+    option: HTMLOptionElement,
+    grouped: boolean,
+    groupDisabled: boolean,
+  ): ListRow => ({
     kind: "option",
-    label: option.label || option.text,
+    label: label(option.label || option.text),
     disabled: option.disabled || groupDisabled,
     selected: option.selected,
     grouped,
   });
 
-  const fire = (node) => {
+  const fire = (node: Control) => {
     node.dispatchEvent(new Event("input", { bubbles: true, composed: true }));
     node.dispatchEvent(new Event("change", { bubbles: true }));
   };
 
-  const apply = (node, result) => {
+  const apply = (node: Control, result: PageAnswer) => {
     if (node instanceof HTMLSelectElement) {
       if (!Array.isArray(result)) return;
       // The options are read again: the page may have changed them while the list was open.
@@ -64,7 +87,10 @@
         options.forEach((o, i) => {
           o.selected = chosen.has(i);
         });
-      } else if (options[result[0]]) node.selectedIndex = result[0];
+      } else {
+        const first = result[0];
+        if (first !== undefined && options[first]) node.selectedIndex = first;
+      }
       if (options.map((o) => o.selected).join() !== before) fire(node);
       return;
     }
@@ -75,21 +101,21 @@
   };
 
   let opening = false;
-  const open = (node) => {
+  const open = (node: Control) => {
     if (opening) return;
     opening = true;
     node.focus({ preventScroll: true });
-    host("picker", describe(node))
+    void line
+      .ask({ kind: "picker", control: describe(node) })
       .then((result) => {
-        if (result !== null && result !== undefined && node.isConnected) apply(node, result);
+        if (result !== null && node.isConnected) apply(node, result);
       })
-      .catch(() => {})
       .finally(() => {
         opening = false;
       });
   };
 
-  const controlOf = (target) =>
+  const controlOf = (target: EventTarget | null) =>
     target instanceof Element ? target.closest("select, input") : null;
 
   // A tap (which the engine turns into a mouse press) opens the dialog, as on a phone.
@@ -97,7 +123,7 @@
     "mousedown",
     (event) => {
       const node = controlOf(event.target);
-      if (event.button !== 0 || !node || !pickable(node)) return;
+      if (event.button !== 0 || !pickable(node)) return;
       event.preventDefault();
       open(node);
     },
@@ -105,15 +131,16 @@
   );
   // A list box (a select with several rows) takes no mouse press from a tap; the tap itself,
   // a touch that did not move, opens its dialog.
-  const isListBox = (node) => node instanceof HTMLSelectElement && (node.multiple || node.size > 1);
-  let touched = null;
+  const isListBox = (node: Control) =>
+    node instanceof HTMLSelectElement && (node.multiple || node.size > 1);
+  let touched: { node: Control; x: number; y: number } | null = null;
   window.addEventListener(
     "touchstart",
     (event) => {
       const node = controlOf(event.target);
       const touch = event.touches[0];
       touched =
-        event.touches.length === 1 && touch && node && isListBox(node) && pickable(node)
+        event.touches.length === 1 && touch && pickable(node) && isListBox(node)
           ? { node, x: touch.clientX, y: touch.clientY }
           : null;
     },
@@ -137,7 +164,7 @@
     "keydown",
     (event) => {
       const node = controlOf(event.target);
-      if (!node || !pickable(node) || event.ctrlKey || event.metaKey) return;
+      if (!pickable(node) || event.ctrlKey || event.metaKey) return;
       const opens =
         ((event.key === " " || event.key === "Enter") && !event.altKey) ||
         (event.altKey && (event.key === "ArrowDown" || event.key === "ArrowUp"));
@@ -147,40 +174,38 @@
     },
     true,
   );
-  for (const proto of [HTMLSelectElement.prototype, HTMLInputElement.prototype]) {
-    const showPicker = proto.showPicker;
-    if (typeof showPicker !== "function") continue;
-    proto.showPicker = function () {
-      if (!pickable(this)) return showPicker.call(this);
+  for (const proto of [HTMLSelectElement.prototype, HTMLInputElement.prototype])
+    replaceMethod(proto, "showPicker", (original, thisArg, args) => {
+      if (!pickable(thisArg)) return Reflect.apply(original, thisArg, args);
       if (!navigator.userActivation?.isActive)
         throw new DOMException("showPicker() requires a user gesture", "NotAllowedError");
-      open(this);
-    };
-  }
+      open(thisArg);
+    });
 
   // Suggestions of a datalist while the user types, below the field at the screen's size.
   let suggesting = 0;
   const hideSuggestions = () => {
     if (!suggesting) return;
     suggesting = 0;
-    host("suggestions-hide", null).catch(() => {});
+    line.tell({ kind: "suggestions-hide" });
   };
-  const suggestionsFor = (input) => {
+  const suggestionsFor = (input: HTMLInputElement) => {
     const list = input.list;
     if (!(list instanceof HTMLDataListElement)) return [];
     const typed = input.value.toLowerCase();
-    const items = [];
+    const items: Array<{ value: string; label: string }> = [];
     for (const option of list.options) {
+      if (items.length >= MAX_SUGGESTIONS) break;
       if (option.disabled || !option.value) continue;
       const value = option.value;
-      const label = option.label !== value ? option.label : "";
+      const text = option.label !== value ? option.label : "";
       if (value === input.value) continue;
-      if (!typed || value.toLowerCase().includes(typed) || label.toLowerCase().includes(typed))
-        items.push({ value, label });
+      if (!typed || value.toLowerCase().includes(typed) || text.toLowerCase().includes(typed))
+        items.push({ value: label(value), label: label(text) });
     }
     return items;
   };
-  const areaBox = (node) => {
+  const areaBox = (node: Element) => {
     const r = node.getBoundingClientRect();
     const vv = window.visualViewport;
     const scale = vv?.scale ?? 1;
@@ -191,20 +216,18 @@
       height: r.height * scale,
     };
   };
-  const suggest = (input) => {
+  const suggest = (input: HTMLInputElement) => {
     const items = suggestionsFor(input);
     if (items.length === 0) return hideSuggestions();
     const token = ++suggesting;
-    host("suggestions", { anchor: areaBox(input), items })
-      .then((index) => {
-        if (token !== suggesting) return;
-        suggesting = 0;
-        const chosen = typeof index === "number" ? items[index] : undefined;
-        if (!chosen || !input.isConnected) return;
-        input.value = chosen.value;
-        fire(input);
-      })
-      .catch(() => {});
+    void line.ask({ kind: "suggestions", anchor: areaBox(input), items }).then((index) => {
+      if (token !== suggesting) return;
+      suggesting = 0;
+      const chosen = typeof index === "number" ? items[index] : undefined;
+      if (!chosen || !input.isConnected) return;
+      input.value = chosen.value;
+      fire(input);
+    });
   };
   window.addEventListener(
     "input",
@@ -224,4 +247,9 @@
     },
     true,
   );
-})();
+}
+
+/** A text of the page, cut to what a dialog row shows. */
+function label(text: string): string {
+  return text.slice(0, MAX_LABEL);
+}

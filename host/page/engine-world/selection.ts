@@ -1,13 +1,12 @@
 // Copy and cut as on a phone: the engine's own copy and cut fire the page's events and copy the
-// selection, or what the page's handler put in its place; this script hears the outcome after
-// the page has had its say and hands the text to the host for the system's clipboard. A context
-// menu the page leaves alone is the platform's cue for its bar of selection actions.
-(() => {
-  const BINDING = "__dovraWebView";
-  const host = (kind, payload) => {
-    const send = window[BINDING];
-    return typeof send === "function" ? send(kind, payload) : Promise.resolve(null);
-  };
+// selection, or what the page's handler put in its place; this hears the outcome and hands the
+// text to the host for the system's clipboard. A context menu the page leaves alone is the
+// platform's cue for its bar of selection actions. Heard from the engine world, so the page
+// can neither take these listeners off nor fake what they read.
+
+import { MAX_COPY, type SelectionNotice } from "../notices";
+
+export function watchSelection(tell: (notice: SelectionNotice) => void): void {
   const selectedText = () => {
     const field = document.activeElement;
     if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
@@ -19,17 +18,17 @@
     }
     return String(window.getSelection() ?? "");
   };
-  const onClipboard = (event) => {
+  const onClipboard = (event: ClipboardEvent) => {
+    if (!event.isTrusted) return;
     const text = event.defaultPrevented
       ? (event.clipboardData?.getData("text/plain") ?? "")
       : selectedText();
-    if (text) host("copied", { text }).catch(() => {});
+    if (text) tell({ kind: "copied", text: text.slice(0, MAX_COPY) });
   };
-  // Listened for last, on the window as the events bubble out, so the page's own handlers
-  // have run.
+  // Listened for on the window as the events bubble out, after the page's handlers below it.
   window.addEventListener("copy", onClipboard);
   window.addEventListener("cut", onClipboard);
   window.addEventListener("contextmenu", (event) => {
-    if (!event.defaultPrevented) host("selection-menu", null).catch(() => {});
+    if (event.isTrusted && !event.defaultPrevented) tell({ kind: "selection-menu" });
   });
-})();
+}

@@ -1,0 +1,33 @@
+// Builds the engine-page scripts with the app: one self-running script per world, which the host
+// adds to every document of its engine pages.
+
+import { fileURLToPath } from "node:url";
+import { build, type Plugin } from "vite";
+
+export const ENGINE_PAGE_OUT = "dist/engine-page";
+
+const ENTRIES = ["engine-world", "page-world"] as const;
+
+export function enginePageScripts(): Plugin {
+  return {
+    name: "dovra-engine-page-scripts",
+    apply: "build",
+    async closeBundle() {
+      for (const entry of ENTRIES)
+        await build({
+          configFile: false,
+          logLevel: "warn",
+          build: {
+            outDir: ENGINE_PAGE_OUT,
+            emptyOutDir: entry === ENTRIES[0],
+            minify: false,
+            lib: {
+              entry: fileURLToPath(new URL(`./${entry}.ts`, import.meta.url)),
+              formats: ["iife"],
+              fileName: () => `${entry}.js`,
+            },
+          },
+        });
+    },
+  };
+}

@@ -1,0 +1,19 @@
+// The engine-page script of the page's own world, run first in every document of a web view's
+// engine page, before the page's scripts: the web APIs a phone's web view hands to its app
+// (new windows, permissions, location, the dialogs of its controls) and the settings that
+// change what the page sees. It
+// reaches the host only through the engine world, over the line handed over here.
+
+import { joinEngineWorld } from "./bridge";
+import { routeLocation } from "./page-world/location";
+import { routeNewWindows } from "./page-world/new-windows";
+import { routePermissions } from "./page-world/permissions";
+import { openControlsInTheWindow } from "./page-world/pickers";
+import { followStorageSetting } from "./page-world/storage";
+
+const line = joinEngineWorld();
+followStorageSetting(line);
+routeNewWindows(line);
+routePermissions(line);
+routeLocation(line);
+openControlsInTheWindow(line);

@@ -1,0 +1,161 @@
+import type { Frame } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { routePortal } from "../../host/portal-routing";
+import { openTestApp, type TestApp, tapButton, tapsSeen, until } from "../support/e2e";
+
+// What a hostile page can do with one line of script, from the portal itself or from a frame of
+// another site inside it: nothing of it may reach the host, stack pages, or stop the app.
+
+/** Put in every hostile payload: it must never appear in what the host prints. */
+const MARK = "PAGE-TEXT-7Q4";
+
+const HOSTILE_LINES: ReadonlyArray<readonly [string, string]> = [
+  ["the engine driver's binding with text", `window.__playwright__binding__("${MARK}")`],
+  ["the engine driver's binding with null", `window.__playwright__binding__("null")`],
+  ["its controller", `window.__playwright__binding__controller__.dispatch("${MARK}")`],
+  ["the old page binding", `window.__dovraWebView("fullscreen-enter", { depth: 1, m: "${MARK}" })`],
+  ["the window's binding", `window.__dovraSendToHost("${MARK}")`],
+  [
+    "500 forged full-screen changes",
+    `for (let i = 1; i <= 500; i++) document.dispatchEvent(new Event("fullscreenchange"))`,
+  ],
+  [
+    "a forged hand-over of the line between the worlds",
+    `document.dispatchEvent(new MessageEvent("dovra-melinthar-rendezvous", { ports: [new MessageChannel().port1] }))`,
+  ],
+  ["100 forged scrolls", `for (let i = 0; i < 100; i++) window.dispatchEvent(new Event("scroll"))`],
+  [
+    "built-ins patched, then a location request",
+    `JSON.stringify = () => "${MARK}"; Reflect.apply = () => { throw new Error("${MARK}") };
+     EventTarget.prototype.dispatchEvent = () => { throw new Error("${MARK}") };
+     navigator.geolocation.getCurrentPosition(() => {}, () => {})`,
+  ],
+];
+
+const PLACES = ["the portal", "a frame of another site"] as const;
+
+describe("a hostile page", () => {
+  let t: TestApp;
+  let ended = false;
+  const printed: string[] = [];
+  let frame: Frame;
+
+  beforeAll(async () => {
+    const write = process.stderr.write.bind(process.stderr);
+    vi.spyOn(process.stderr, "write").mockImplementation((chunk, ...rest) => {
+      printed.push(String(chunk));
+      return write(chunk, ...(rest as []));
+    });
+    t = await openTestApp("index.html");
+    void t.app.ended.then(() => {
+      ended = true;
+    });
+    frame = await embedOtherSite(t);
+  });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await t?.close();
+  });
+
+  // Run as the page's own script; its own failure is beside the point, what it did to the app is.
+  const runIn = (place: (typeof PLACES)[number], line: string) =>
+    (place === "the portal" ? t.portal().mainFrame() : frame).evaluate(
+      `(() => { try { ${line} } catch {} })()`,
+    );
+
+  it.each(
+    HOSTILE_LINES.flatMap(([name, line]) => PLACES.map((place) => [name, place, line] as const)),
+  )(
+    "%s from %s leaves the app running, alone on its screen and taking taps",
+    async (_name, place, line) => {
+      const taps = await tapsSeen(t);
+      await runIn(place, line);
+      expect(await tapButton(t)).toBe(taps + 1);
+      expect(ended).toBe(false);
+      expect(await t.app.window.locator(".tk-page").count()).toBe(1);
+      expect(printed.join("")).not.toContain(MARK);
+    },
+  );
+});
+
+describe("what a page can see of the engine", () => {
+  let t: TestApp;
+  let frame: Frame;
+  beforeAll(async () => {
+    t = await openTestApp("index.html");
+    frame = await embedOtherSite(t);
+  });
+  afterAll(() => t?.close());
+
+  it.each(PLACES)("in %s: no global of ours or of the engine's driver", async (place) => {
+    const where = place === "the portal" ? t.portal().mainFrame() : frame;
+    const extra = await where.evaluate(() =>
+      Object.getOwnPropertyNames(window).filter((n) => /playwright|dovra|^__/i.test(n)),
+    );
+    expect(extra).toEqual([]);
+  });
+
+  const NATIVE_LOOKS: ReadonlyArray<readonly [string, unknown]> = [
+    ["Function.prototype.toString.call(window.open)", "function open() { [native code] }"],
+    [
+      "String(navigator.geolocation.getCurrentPosition)",
+      "function getCurrentPosition() { [native code] }",
+    ],
+    [
+      "Function.prototype.toString.call(MediaDevices.prototype.getUserMedia)",
+      "function getUserMedia() { [native code] }",
+    ],
+    ["Function.prototype.toString.toString()", "function toString() { [native code] }"],
+    [
+      "String(Object.getOwnPropertyDescriptor(window, 'localStorage').get)",
+      "function get localStorage() { [native code] }",
+    ],
+    ["[window.open.name, window.open.length, 'prototype' in window.open]", ["open", 0, false]],
+    ["Object.hasOwn(navigator.mediaDevices, 'getUserMedia')", false],
+    ["Object.hasOwn(navigator.geolocation, 'getCurrentPosition')", false],
+    [
+      `(() => { const f = document.createElement("iframe"); document.body.append(f);
+        const text = f.contentWindow.Function.prototype.toString.call(window.open); f.remove(); return text; })()`,
+      "function open() { [native code] }",
+    ],
+    [
+      "(() => { try { new window.open(); return 'constructed'; } catch (e) { return e.name; } })()",
+      "TypeError",
+    ],
+  ];
+
+  it.each(
+    NATIVE_LOOKS.flatMap(([expression, expected]) =>
+      PLACES.map((place) => [expression, place, expected] as const),
+    ),
+  )("%s in %s reads as the engine's own", async (expression, place, expected) => {
+    const where = place === "the portal" ? t.portal().mainFrame() : frame;
+    expect(await where.evaluate(expression)).toEqual(expected);
+  });
+});
+
+/** The other site's origin, served by the fixture server under a second loopback name. */
+const OTHER_SITE = "https://other-site.example";
+
+/** Adds a frame of another site to the portal. */
+async function embedOtherSite(t: TestApp): Promise<Frame> {
+  // A routed origin, like the portal's: the engine keeps a page's frames off loopback addresses.
+  await routePortal(t.app.engine, OTHER_SITE, t.server.url.replace("127.0.0.1", "localhost"));
+  const src = `${OTHER_SITE}/frame.html`;
+  await t.portal().evaluate((url) => {
+    const iframe = document.createElement("iframe");
+    iframe.src = url;
+    document.body.append(iframe);
+  }, src);
+  const frame = await until(
+    () =>
+      t
+        .portal()
+        .frames()
+        .find((f) => f.url() === src),
+    (f) => f !== undefined,
+  );
+  if (!frame) throw new Error("The frame of another site did not load");
+  await frame.waitForFunction(() => "located" in window);
+  return frame;
+}
