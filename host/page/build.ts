@@ -24,6 +24,8 @@ export function enginePageScripts(): Plugin {
             lib: {
               entry: fileURLToPath(new URL(`./${entry}.ts`, import.meta.url)),
               formats: ["iife"],
+              // Required for the format; with nothing exported, no global of that name is made.
+              name: "dovraEnginePage",
               fileName: () => `${entry}.js`,
             },
           },
