@@ -31,13 +31,12 @@ describe("text in the page", () => {
   });
 
   it("keeps the clipboard and shows no bar when the page itself asks, without the user's input", async () => {
-    // The page selects text itself and then forges the notices of a copy and a context menu.
-    await t.portal().evaluate(async () => {
+    // The page selects text itself, copies it by script, and forges a copy and a context menu.
+    await t.portal().evaluate(() => {
       getSelection()?.selectAllChildren(document.getElementById("text") as HTMLElement);
-      const send = (window as unknown as Record<string, (k: string, p: unknown) => unknown>)
-        .__dovraWebView;
-      await send?.("copied", { text: "forged" });
-      await send?.("selection-menu", null);
+      document.execCommand("copy");
+      document.dispatchEvent(new ClipboardEvent("copy", { bubbles: true }));
+      document.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true }));
     });
     // Whatever those set going has reached the window once a later step of the web view and a
     // later message to the layer have.
