@@ -8,6 +8,8 @@ import {
   WEB_SETTINGS,
   type WebSettingsState,
 } from "../src/platform/protocol";
+import { DoubleTapDetector, DoubleTapZoom } from "./double-tap";
+import { PHONE_VIEWPORT } from "./engine";
 import { dispatchInput } from "./input";
 import { logLine } from "./log";
 import type { PageAnswer, PageNotice } from "./page/notices";
@@ -59,6 +61,8 @@ export class EngineWebView {
   private framesSinceStart = 0;
   private inputQueue: Promise<void> = Promise.resolve();
   private lastInputAt = Number.NEGATIVE_INFINITY;
+  private readonly doubleTaps = new DoubleTapDetector();
+  private tapZoom: DoubleTapZoom | null = null;
 
   private constructor(
     readonly id: number,
@@ -223,6 +227,13 @@ export class EngineWebView {
         ),
       )
       .catch(() => logLine(`input for web view ${this.id} was not carried out`));
+    const doubleTap = this.doubleTaps.feed(input, this.lastInputAt);
+    const { builtInZoomControls, useWideViewPort } = this.settings;
+    if (doubleTap && builtInZoomControls && useWideViewPort)
+      void this.inOrder((cdp) => {
+        if (this.tapZoom?.cdp !== cdp) this.tapZoom = new DoubleTapZoom(cdp);
+        return this.tapZoom.toggle(doubleTap, this.page.viewportSize() ?? PHONE_VIEWPORT);
+      });
   }
 
   /**
