@@ -1,7 +1,10 @@
 // Tap to pixel: how long after a tap in the app window the page's change reaches the screen,
 // against the same page opened in plain headless Chromium, side by side.
 //
-//   npm run bench [-- --trials N]
+//   npm run bench [-- --trials N] [--page-mirror when-used|always|off]
+//
+// --page-mirror sets when the app mirrors its pages to assistive technology (from its first
+// use by default), to set the mirror's cost beside the app without it.
 //
 // Both sides are timed the same way: from the moment the host sends the click to the arrival
 // of the first frame of the top-level page (the app window, or the plain page) that shows the
@@ -25,7 +28,12 @@ const TAP = { x: 200, y: 400 };
 const APP_BAR = 64;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { trials: { type: "string", default: "30" } } });
+  const { values } = parseArgs({
+    options: {
+      trials: { type: "string", default: "30" },
+      "page-mirror": { type: "string", default: "when-used" },
+    },
+  });
   const trials = Number(values.trials);
   const server = await serveFolder(fileURLToPath(new URL(".", import.meta.url)), {
     "/dovra_melinthar": "tap-page.html",
@@ -37,6 +45,7 @@ async function main(): Promise<void> {
     loopbackOnly: true,
     portalServer: server.url,
     dataHome,
+    pageMirror: mirrorMode(values["page-mirror"]),
   });
   const plain = await chromium.launch({
     executablePath: findChromium(),
@@ -66,6 +75,11 @@ async function main(): Promise<void> {
     await server.close();
     rmSync(dataHome, { recursive: true, force: true });
   }
+}
+
+function mirrorMode(value: string): "when-used" | "always" | "off" {
+  if (value === "when-used" || value === "always" || value === "off") return value;
+  throw new Error(`--page-mirror takes when-used, always or off, not ${value}`);
 }
 
 interface Screen {

@@ -7,10 +7,11 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { Messenger } from "../src/platform/messages";
 import { type AppWindow, openAppWindow, SHELL_ORIGIN } from "./app-window";
+import { assistiveTechnologyInUse } from "./assistive-technology";
 import { findChromium } from "./chromium";
 import { launchEngine, PHONE_VIEWPORT } from "./engine";
 import { DEFAULT_PAGE_FAULTS, type PageFaultOptions } from "./page-faults";
-import { PageMirrors } from "./page-mirror";
+import { type MirrorMode, PageMirrors } from "./page-mirror";
 import { PlatformSide } from "./platform-side";
 import { routePortal } from "./portal-routing";
 import { WindowLayer } from "./window-layer";
@@ -26,8 +27,11 @@ export interface AppOptions {
   /** The user's data folder; the XDG data home unless given. */
   readonly dataHome?: string;
   readonly executable?: string;
-  /** Mirror the pages to the window's assistive technology (on unless false). */
-  readonly pageMirror?: boolean;
+  /**
+   * When the pages are mirrored to the window's assistive technology: from the first sign of
+   * its use (the default), always, or never.
+   */
+  readonly pageMirror?: MirrorMode | "off";
   readonly windowSize?: { readonly width: number; readonly height: number };
   /** How long a load may wait for its server, and a page may leave the host unanswered. */
   readonly pageFaults?: Partial<Pick<PageFaultOptions, "loadTimeoutMs" | "unresponsiveMs">>;
@@ -92,7 +96,10 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       await routePortal(engine, options.portalAddress, options.portalServer);
     const messenger = new Messenger(appWindow.link);
     const layer = await WindowLayer.attach(appWindow.page, appWindow.context, SHELL_ORIGIN);
-    const mirrors = options.pageMirror === false ? null : new PageMirrors(appWindow.link);
+    const mirrorMode = options.pageMirror ?? "when-used";
+    const mirrors = mirrorMode === "off" ? null : new PageMirrors(appWindow.link, mirrorMode);
+    if (mirrorMode === "when-used")
+      void assistiveTechnologyInUse().then((inUse) => inUse && mirrors?.use());
     const platform = new PlatformSide(
       messenger,
       engine,

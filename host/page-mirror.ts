@@ -24,27 +24,48 @@ export interface MirrorLink {
   onReceive(listener: (text: string) => void): void;
 }
 
+/**
+ * When the pages are mirrored: always, or from the moment assistive technology or the keyboard
+ * is seen in use (until then the engine keeps no accessibility tree and nothing is read).
+ */
+export type MirrorMode = "always" | "when-used";
+
 export class PageMirrors {
   private readonly mirrors = new Map<EngineWebView, PageMirror>();
+  private readonly webViews = new Set<EngineWebView>();
   /** Native view id to the web view it shows. */
   private readonly views = new Map<number, EngineWebView>();
+  private inUse: boolean;
 
-  constructor(private readonly link: MirrorLink) {
+  constructor(
+    private readonly link: MirrorLink,
+    mode: MirrorMode,
+  ) {
+    this.inUse = mode === "always";
     link.onReceive((text) => {
-      const action = readMirrorAction(parseMirrorText(text));
+      const message = parseMirrorText(text);
+      if (message?.type === "use") return void this.use();
+      const action = readMirrorAction(message);
       if (!action) return;
       const webView = this.views.get(action.viewId);
       if (webView) this.mirrors.get(webView)?.act(action);
     });
   }
 
-  /** Starts following a web view's page; its tree goes to every native view that shows it. */
+  /** Follows a web view's page once the mirror is in use; its tree goes to each of its views. */
   async watch(webView: EngineWebView): Promise<void> {
-    // A session of the bridge's own: what it enables and listens to stays apart from the rest.
-    const cdp = await webView.page.context().newCDPSession(webView.page);
-    const mirror = new PageMirror(cdp, webView, (tree) => this.publish(webView, tree));
-    this.mirrors.set(webView, mirror);
-    await mirror.start();
+    this.webViews.add(webView);
+    if (this.inUse) await this.start(webView);
+  }
+
+  /** Assistive technology or the keyboard is in use: every page is mirrored from now on. */
+  use(): void {
+    if (this.inUse) return;
+    this.inUse = true;
+    for (const webView of this.webViews)
+      this.start(webView).catch(() =>
+        logLine(`the mirror of web view ${webView.id} did not start`),
+      );
   }
 
   viewCreated(viewId: number, webView: EngineWebView): void {
@@ -60,7 +81,17 @@ export class PageMirrors {
   clear(): void {
     for (const m of this.mirrors.values()) m.stop();
     this.mirrors.clear();
+    this.webViews.clear();
     this.views.clear();
+  }
+
+  private async start(webView: EngineWebView): Promise<void> {
+    if (this.mirrors.has(webView) || webView.page.isClosed()) return;
+    // A session of the bridge's own: what it enables and listens to stays apart from the rest.
+    const cdp = await webView.page.context().newCDPSession(webView.page);
+    const mirror = new PageMirror(cdp, webView, (tree) => this.publish(webView, tree));
+    this.mirrors.set(webView, mirror);
+    await mirror.start();
   }
 
   private publish(webView: EngineWebView, tree: PageTree): void {

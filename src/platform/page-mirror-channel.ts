@@ -11,7 +11,19 @@ import {
   parseMirrorText,
 } from "./page-mirror-protocol";
 
-export function pageMirrorChannel(transport: Transport): PageMirrorChannel {
+const TAB_ANSWERED_WITHIN_MS = 3000;
+
+export function pageMirrorChannel(transport: Transport, w: Window = window): PageMirrorChannel {
+  // The mirror is built from the first sign that it is needed: the keyboard's Tab here, or
+  // assistive technology on the desktop, which the host learns of itself.
+  let pendingTab: { direction: "forward" | "backward"; at: number } | null = null;
+  const tabbed = (e: KeyboardEvent) => {
+    if (e.key !== "Tab" || e.ctrlKey || e.altKey || e.metaKey) return;
+    w.removeEventListener("keydown", tabbed, true);
+    pendingTab = { direction: e.shiftKey ? "backward" : "forward", at: performance.now() };
+    transport.send(encodeMirror({ kind: MIRROR_KIND, type: "use" }));
+  };
+  w.addEventListener("keydown", tabbed, true);
   const listeners = new Map<number, Set<(message: MirrorToWindow) => void>>();
   // A tree can arrive before the view that shows it is drawn; the newest is kept for it.
   const newest = new Map<number, MirrorToWindow>();
@@ -37,6 +49,12 @@ export function pageMirrorChannel(transport: Transport): PageMirrorChannel {
           newest.delete(viewId);
         }
       };
+    },
+    takeTab() {
+      const tab = pendingTab;
+      pendingTab = null;
+      // A tree that comes long after the key is not its answer.
+      return tab && performance.now() - tab.at < TAB_ANSWERED_WITHIN_MS ? tab.direction : null;
     },
     act(viewId, action) {
       transport.send(encodeMirror({ kind: MIRROR_KIND, type: "act", viewId, ...action }));

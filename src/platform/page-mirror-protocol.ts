@@ -29,11 +29,14 @@ export const MIRROR_KIND = "pageMirror";
 /** A mirror message on the link. */
 export type MirrorMessage = ({ readonly kind: typeof MIRROR_KIND } & MirrorToWindow) | MirrorToHost;
 
-export type MirrorToHost = {
-  readonly kind: typeof MIRROR_KIND;
-  readonly type: "act";
-  readonly viewId: number;
-} & MirrorAction;
+export type MirrorToHost =
+  | ({
+      readonly kind: typeof MIRROR_KIND;
+      readonly type: "act";
+      readonly viewId: number;
+    } & MirrorAction)
+  /** Assistive technology or the keyboard is in use in the window. */
+  | { readonly kind: typeof MIRROR_KIND; readonly type: "use" };
 
 /** Checks one action from the window; null for anything malformed. */
 export function readMirrorAction(value: unknown): (MirrorAction & { viewId: number }) | null {

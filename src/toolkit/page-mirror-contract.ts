@@ -199,4 +199,9 @@ export interface PageMirrorChannel {
   /** Subscribes to the trees of one native view; returns the unsubscribe. */
   subscribe(viewId: number, listener: (message: MirrorToWindow) => void): () => void;
   act(viewId: number, action: MirrorAction): void;
+  /**
+   * The Tab key that brought the mirror into use, once: the mirror, arriving after it, takes
+   * the step that key could not. Null when there was none or it was taken.
+   */
+  takeTab(): "forward" | "backward" | null;
 }

@@ -27,7 +27,11 @@ export function PageMirror({ viewId }: { viewId: number }): ReactNode {
   useEffect(() => {
     const element = host.current;
     if (!pageMirror || !element) return;
-    const mirror = new MirrorView(element, (action) => pageMirror.act(viewId, action));
+    const mirror = new MirrorView(
+      element,
+      (action) => pageMirror.act(viewId, action),
+      () => pageMirror.takeTab(),
+    );
     const stop = pageMirror.subscribe(viewId, (message) => mirror.receive(message));
     return () => {
       stop();
@@ -78,6 +82,7 @@ class MirrorView {
   constructor(
     private readonly host: HTMLDivElement,
     private readonly send: (action: MirrorAction) => void,
+    private readonly takeTab: () => "forward" | "backward" | null,
   ) {
     const room = document.createElement("div");
     room.className = "tk-page-mirror-room";
@@ -113,6 +118,17 @@ class MirrorView {
         this.elements.delete(id);
       }
     this.follow(message.focus);
+    if (root) this.stepIn();
+  }
+
+  /** The Tab that found nothing to focus, before the mirror came, moves into it now. */
+  private stepIn(): void {
+    const tab = this.takeTab();
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const order = tabOrder(this.layer);
+    const target = tab === "forward" ? order[0] : tab === "backward" ? order.at(-1) : undefined;
+    target?.focus();
   }
 
   dispose(): void {
@@ -259,6 +275,13 @@ class MirrorView {
     this.host.scrollLeft = SCROLL_ROOM;
     this.host.scrollTop = SCROLL_ROOM;
   }
+}
+
+/** The mirror's elements in the order Tab visits them: positive indexes first, then the rest. */
+function tabOrder(layer: HTMLElement): HTMLElement[] {
+  const all = [...layer.querySelectorAll<HTMLElement>("[tabindex]")].filter((e) => e.tabIndex >= 0);
+  const positive = all.filter((e) => e.tabIndex > 0).sort((a, b) => a.tabIndex - b.tabIndex);
+  return [...positive, ...all.filter((e) => e.tabIndex === 0)];
 }
 
 function tagFor(node: MirrorNode): string {

@@ -71,7 +71,8 @@ describe("the page's accessibility tree in the app window", () => {
   const pageFocus = () => portal.evaluate(() => document.activeElement?.id || "");
 
   beforeAll(async () => {
-    t = await openTestApp("accessible.html");
+    // As when the desktop's accessibility bus reports a screen reader.
+    t = await openTestApp("accessible.html", { pageMirror: "always" });
     portal = t.portal();
     win = await t.app.window.context().newCDPSession(t.app.window);
     await find("document", "Admissions");
@@ -249,7 +250,9 @@ describe("the page by keyboard alone", () => {
   afterAll(() => t?.close());
 
   it("rings the focused element in the picture and lets its keys through to the page", async () => {
+    // Nothing is mirrored until the keyboard is used; its first Tab brings the page's first.
     const win = t.app.window;
+    expect(await win.locator(".tk-page-mirror-layer *").count()).toBe(0);
     await win.keyboard.press("Tab");
     expect(await until(activeId, (id) => id === "send")).toBe("send");
     await settled(t);
