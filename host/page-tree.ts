@@ -34,15 +34,50 @@ interface AXNode {
 }
 
 export async function readPageTree(cdp: CDPSession): Promise<PageTree> {
-  const [ax, layout, viewport] = await Promise.all([
+  const [ax, frames, layout, viewport] = await Promise.all([
     cdp.send("Accessibility.getFullAXTree", {}) as Promise<{ nodes: AXNode[] }>,
+    readFrames(cdp),
     readLayout(cdp),
     readViewport(cdp),
   ]);
-  const builder = new TreeBuilder(ax.nodes, layout);
+  const builder = new TreeBuilder(ax.nodes, frames, layout);
   const root = ax.nodes[0] ? (builder.convert(ax.nodes[0], 0)[0] ?? null) : null;
   return { root, viewport, focus: builder.focus };
 }
+
+/**
+ * The trees of the page's frames that share its process, by the DOM node of the frame element
+ * that holds each. Frames the engine runs in a process of their own are not reached here.
+ */
+async function readFrames(cdp: CDPSession): Promise<Map<number, AXNode[]>> {
+  const { frameTree } = await cdp.send("Page.getFrameTree");
+  const ids: string[] = [];
+  const collect = (tree: typeof frameTree) => {
+    for (const child of tree.childFrames ?? []) {
+      if (ids.length >= MAX_FRAMES) return;
+      ids.push(child.frame.id);
+      collect(child);
+    }
+  };
+  collect(frameTree);
+  const frames = new Map<number, AXNode[]>();
+  await Promise.all(
+    ids.map(async (frameId) => {
+      try {
+        const [owner, tree] = await Promise.all([
+          cdp.send("DOM.getFrameOwner", { frameId }),
+          cdp.send("Accessibility.getFullAXTree", { frameId }) as Promise<{ nodes: AXNode[] }>,
+        ]);
+        frames.set(owner.backendNodeId, tree.nodes);
+      } catch {
+        // The frame went while it was read; the next change reads the page again.
+      }
+    }),
+  );
+  return frames;
+}
+
+const MAX_FRAMES = 32;
 
 export async function readViewport(cdp: CDPSession): Promise<MirrorViewport> {
   const m = await cdp.send("Page.getLayoutMetrics");
@@ -60,18 +95,43 @@ async function readLayout(cdp: CDPSession): Promise<Layout> {
   const snapshot = await cdp.send("DOMSnapshot.captureSnapshot", { computedStyles: [] });
   const boxes = new Map<number, readonly [number, number, number, number]>();
   const tabIndexes = new Map<number, number>();
-  const doc = snapshot.documents[0];
-  if (!doc) return { boxes, tabIndexes };
-  const ids = doc.nodes.backendNodeId ?? [];
-  const { nodeIndex, bounds } = doc.layout;
-  for (let i = 0; i < nodeIndex.length; i++) {
-    const id = ids[nodeIndex[i] ?? -1];
-    const b = bounds[i];
-    if (id === undefined || !b || boxes.has(id)) continue;
-    boxes.set(id, [b[0] ?? 0, b[1] ?? 0, b[2] ?? 0, b[3] ?? 0]);
-  }
   const tabindex = snapshot.strings.indexOf("tabindex");
-  if (tabindex >= 0)
+  // A frame's document is laid out in its own coordinates: it is placed inside its frame
+  // element's box (the border taken as even on both sides), less its own scrolling.
+  const origins = new Map<number, readonly [number, number]>([[0, [0, 0]]]);
+  snapshot.documents.forEach((doc, index) => {
+    const origin = origins.get(index);
+    if (!origin) return;
+    const ids = doc.nodes.backendNodeId ?? [];
+    const { nodeIndex, bounds } = doc.layout;
+    const boxOf = new Map<number, readonly number[]>();
+    for (let i = 0; i < nodeIndex.length; i++) {
+      const node = nodeIndex[i] ?? -1;
+      const id = ids[node];
+      const b = bounds[i];
+      if (id === undefined || !b || boxes.has(id)) continue;
+      boxOf.set(node, b);
+      boxes.set(id, [(b[0] ?? 0) + origin[0], (b[1] ?? 0) + origin[1], b[2] ?? 0, b[3] ?? 0]);
+    }
+    const content = doc.nodes.contentDocumentIndex;
+    (content?.index ?? []).forEach((owner, i) => {
+      const child = content?.value[i];
+      const frame = snapshot.documents[child ?? -1];
+      const box = boxOf.get(owner);
+      if (child === undefined || !frame || !box || origins.has(child)) return;
+      const inner = frame.layout.bounds[0] ?? [0, 0, box[2] ?? 0, box[3] ?? 0];
+      origins.set(child, [
+        origin[0] +
+          (box[0] ?? 0) +
+          ((box[2] ?? 0) - (inner[2] ?? 0)) / 2 -
+          (frame.scrollOffsetX ?? 0),
+        origin[1] +
+          (box[1] ?? 0) +
+          ((box[3] ?? 0) - (inner[3] ?? 0)) / 2 -
+          (frame.scrollOffsetY ?? 0),
+      ]);
+    });
+    if (tabindex < 0) return;
     (doc.nodes.attributes ?? []).forEach((attributes, node) => {
       for (let a = 0; a < attributes.length; a += 2) {
         if (attributes[a] !== tabindex) continue;
@@ -81,6 +141,7 @@ async function readLayout(cdp: CDPSession): Promise<Layout> {
           tabIndexes.set(id, Math.max(-1, Math.min(parsed, 32767)));
       }
     });
+  });
   return { boxes, tabIndexes };
 }
 
@@ -134,9 +195,12 @@ class TreeBuilder {
 
   constructor(
     nodes: readonly AXNode[],
+    private readonly frames: ReadonlyMap<number, readonly AXNode[]>,
     private readonly layout: Layout,
   ) {
     for (const n of nodes) this.byId.set(n.nodeId, n);
+    for (const frame of frames.values())
+      for (const n of frame) if (!this.byId.has(n.nodeId)) this.byId.set(n.nodeId, n);
   }
 
   /** The mirror nodes for one engine node: itself, or its children where it is skipped. */
@@ -195,6 +259,8 @@ class TreeBuilder {
   }
 
   private children(node: AXNode, depth: number): MirrorNode[] {
+    const frame = node.backendDOMNodeId ? this.frames.get(node.backendDOMNodeId) : undefined;
+    if (frame?.[0]) return this.convert(frame[0], depth);
     const out: MirrorNode[] = [];
     for (const childId of node.childIds ?? []) {
       const child = this.byId.get(childId);

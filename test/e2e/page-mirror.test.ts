@@ -116,6 +116,7 @@ describe("the page's accessibility tree in the app window", () => {
       ["cell", "1 March", {}, {}],
       ["status", "", {}, { live: "polite" }],
       ["region", "Campus tour", {}, {}],
+      ["button", "Zoom map", {}, { focusable: true }],
     ];
     for (const [role, name, fields, props] of cases) {
       const node = all.find((n) => n.role === role && n.name === name);
@@ -153,6 +154,38 @@ describe("the page's accessibility tree in the app window", () => {
       );
     }
     await portal.evaluate(() => window.scrollTo(0, 0));
+  });
+
+  it("takes in the page's frames, placed inside their frame, and acts in them", async () => {
+    const frame = portal.frames().find((f) => f.url().endsWith("accessible-frame.html"));
+    if (!frame) throw new Error("no frame");
+    const outer = await portal.$eval("#map", (el) => {
+      const r = el.getBoundingClientRect();
+      return [r.left + el.clientLeft, r.top + el.clientTop];
+    });
+    const inner = await frame.$eval("#zoom", (el) => {
+      const r = el.getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height];
+    });
+    const expected = [
+      (outer[0] ?? 0) + (inner[0] ?? 0),
+      (outer[1] ?? 0) + (inner[1] ?? 0),
+      inner[2],
+      inner[3],
+    ];
+    const zoom = await find("button", "Zoom map");
+    const { model } = await win.send("DOM.getBoxModel", { backendNodeId: zoom.backendId });
+    const [x, y] = model.border;
+    expect([x, (y ?? 0) - APP_BAR_HEIGHT, model.width, model.height].map(Math.round)).toEqual(
+      expected.map((v) => Math.round(v ?? 0)),
+    );
+    await activate(zoom);
+    expect(
+      await until(
+        () => frame.evaluate(() => (window as unknown as { zooms: number }).zooms),
+        (n) => n === 1,
+      ),
+    ).toBe(1);
   });
 
   it("activating the mirrored button clicks it, and the page's update reaches the mirror", async () => {
@@ -300,5 +333,45 @@ describe("the page by keyboard alone", () => {
     expect(await steps("Shift+Tab", own.slice(0, -1).reverse())).toEqual(
       own.slice(0, -1).reverse(),
     );
+  });
+});
+
+describe("a hostile page's tree in the window", () => {
+  let t: TestApp;
+
+  beforeAll(async () => {
+    t = await openTestApp("hostile.html", { pageMirror: "always" });
+    await until(
+      () => t.app.window.locator(".tk-page-mirror-layer [role=note]").count(),
+      (n) => n === 1,
+    );
+  }, 60_000);
+  afterAll(() => t?.close());
+
+  it("is built as text and allowed attributes only, and bounded in size", async () => {
+    const seen = await t.app.window.evaluate(() => {
+      const layer = document.querySelector(".tk-page-mirror-layer");
+      const all = [...(layer?.querySelectorAll("*") ?? [])];
+      return {
+        elements: all.length,
+        tags: [...new Set(all.map((e) => e.tagName))].sort(),
+        attributes: [...new Set(all.flatMap((e) => e.getAttributeNames()))].sort(),
+        markupLabel: layer?.querySelector("[role=button]")?.getAttribute("aria-label"),
+        longLabel: layer?.querySelector("[role=note]")?.getAttribute("aria-label")?.length,
+        oddRole: layer?.querySelector("[aria-label='Odd one']")?.getAttribute("role") ?? null,
+        pwned: (window as unknown as { pwned?: unknown }).pwned ?? null,
+      };
+    });
+    expect(seen.tags).toEqual(["DIV", "SPAN"]);
+    expect(seen.markupLabel).toBe('<img src="x" onerror="window.top.pwned = 1"><b>Bold</b>');
+    expect(seen.pwned).toBeNull();
+    expect(seen.oddRole).toBeNull();
+    for (const attribute of seen.attributes)
+      expect(attribute, attribute).toMatch(
+        /^(style|role|tabindex|aria-(label|description|level|setsize|posinset))$/,
+      );
+    expect(seen.longLabel).toBe(600);
+    expect(seen.elements).toBeLessThanOrEqual(4000);
+    expect(seen.elements).toBeGreaterThan(1000);
   });
 });
