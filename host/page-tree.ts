@@ -34,12 +34,19 @@ interface AXNode {
 }
 
 export async function readPageTree(cdp: CDPSession): Promise<PageTree> {
-  const [ax, frames, layout, viewport] = await Promise.all([
+  const [ax, frames, layout, metrics] = await Promise.all([
     cdp.send("Accessibility.getFullAXTree", {}) as Promise<{ nodes: AXNode[] }>,
     readFrames(cdp),
     readLayout(cdp),
-    readViewport(cdp),
+    cdp.send("Page.getLayoutMetrics"),
   ]);
+  // Layout comes in the engine's pixels, which are the screen's when it renders at a density
+  // above one; the mirror is placed in CSS pixels.
+  const density = metrics.contentSize.width / (metrics.cssContentSize.width || 1) || 1;
+  if (Math.abs(density - 1) > 0.001)
+    for (const [id, b] of layout.boxes)
+      layout.boxes.set(id, [b[0] / density, b[1] / density, b[2] / density, b[3] / density]);
+  const viewport = viewportOf(metrics);
   const builder = new TreeBuilder(ax.nodes, frames, layout);
   const root = ax.nodes[0] ? (builder.convert(ax.nodes[0], 0)[0] ?? null) : null;
   return { root, viewport, focus: builder.focus };
@@ -79,9 +86,10 @@ async function readFrames(cdp: CDPSession): Promise<Map<number, AXNode[]>> {
 
 const MAX_FRAMES = 32;
 
-export async function readViewport(cdp: CDPSession): Promise<MirrorViewport> {
-  const m = await cdp.send("Page.getLayoutMetrics");
-  const v = m.cssVisualViewport;
+function viewportOf(metrics: {
+  cssVisualViewport: { pageX: number; pageY: number; scale: number };
+}): MirrorViewport {
+  const v = metrics.cssVisualViewport;
   return { x: v.pageX, y: v.pageY, scale: v.scale || 1 };
 }
 

@@ -68,6 +68,12 @@ describe("the page's accessibility tree in the app window", () => {
       functionDeclaration: "function () { this.click(); }",
     });
   };
+  /** Where a mirrored node is drawn in the window below the app bar, as its highlight shows. */
+  const windowBox = async (node: SeenNode) => {
+    const { model } = await win.send("DOM.getBoxModel", { backendNodeId: node.backendId });
+    const [x1 = 0, y1 = 0, x2 = 0, , , y3 = 0] = model.border;
+    return [x1, y1 - APP_BAR_HEIGHT, x2 - x1, y3 - y1];
+  };
   const pageFocus = () => portal.evaluate(() => document.activeElement?.id || "");
 
   beforeAll(async () => {
@@ -129,31 +135,45 @@ describe("the page's accessibility tree in the app window", () => {
     expect(all.filter((n) => n.role === "row")).toHaveLength(2);
   });
 
-  it("places each node over its picture, following the page's scroll", async () => {
-    const cases: Array<[number, string, string, string]> = [
-      [0, "#send", "button", "Send application"],
-      [0, "#name", "textbox", "Full name"],
-      [120, "#send", "button", "Send application"],
-      [120, "h3", "heading", "Documents"],
+  it("places each node over its picture, following the page's scroll and zoom", async () => {
+    const engine = await portal.context().newCDPSession(portal);
+    const cases: Array<[number, number, string, string, string]> = [
+      [0, 1, "#send", "button", "Send application"],
+      [0, 1, "#name", "textbox", "Full name"],
+      [120, 1, "#send", "button", "Send application"],
+      [120, 1, "h3", "heading", "Documents"],
+      [0, 2, "#name", "textbox", "Full name"],
+      [0, 2, "#send", "button", "Send application"],
     ];
-    for (const [scroll, selector, role, name] of cases) {
+    for (const [scroll, zoom, selector, role, name] of cases) {
+      await engine.send("Emulation.setPageScaleFactor", { pageScaleFactor: zoom });
       await portal.evaluate((y) => window.scrollTo(0, y), scroll);
-      const expected = await portal.$eval(selector, (el) => {
-        const r = el.getBoundingClientRect();
-        return [r.left, r.top, r.width, r.height];
-      });
-      const box = async () => {
-        const node = await find(role, name);
-        const { model } = await win.send("DOM.getBoxModel", { backendNodeId: node.backendId });
-        const [x, y] = model.border;
-        return [x ?? 0, (y ?? 0) - APP_BAR_HEIGHT, model.width, model.height];
-      };
-      const seen = await until(box, (b) => b.every((v, i) => Math.abs(v - (expected[i] ?? 0)) < 1));
-      expect(seen.map(Math.round), `${selector} at scroll ${scroll}`).toEqual(
-        expected.map(Math.round),
+      // Where the node is on the picture: its layout box, less the zoomed viewport's offset.
+      const expected = await until(
+        () =>
+          portal.$eval(selector, (el) => {
+            const r = el.getBoundingClientRect();
+            const vv = window.visualViewport;
+            const s = vv?.scale ?? 1;
+            const [x, y] = [vv?.offsetLeft ?? 0, vv?.offsetTop ?? 0];
+            return {
+              scale: s,
+              box: [(r.left - x) * s, (r.top - y) * s, r.width * s, r.height * s],
+            };
+          }),
+        (seen) => Math.abs(seen.scale - zoom) < 0.01,
       );
+      const box = async () => windowBox(await find(role, name));
+      const near = (b: number[]) => b.every((v, i) => Math.abs(v - (expected.box[i] ?? 0)) < 1.5);
+      const seen = await until(box, near);
+      expect(
+        near(seen),
+        `${selector} at scroll ${scroll}, zoom ${zoom}: ${seen} for ${expected.box}`,
+      ).toBe(true);
     }
+    await engine.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 });
     await portal.evaluate(() => window.scrollTo(0, 0));
+    await engine.detach();
   });
 
   it("takes in the page's frames, placed inside their frame, and acts in them", async () => {
@@ -174,9 +194,7 @@ describe("the page's accessibility tree in the app window", () => {
       inner[3],
     ];
     const zoom = await find("button", "Zoom map");
-    const { model } = await win.send("DOM.getBoxModel", { backendNodeId: zoom.backendId });
-    const [x, y] = model.border;
-    expect([x, (y ?? 0) - APP_BAR_HEIGHT, model.width, model.height].map(Math.round)).toEqual(
+    expect((await windowBox(zoom)).map(Math.round)).toEqual(
       expected.map((v) => Math.round(v ?? 0)),
     );
     await activate(zoom);
@@ -373,5 +391,33 @@ describe("a hostile page's tree in the window", () => {
     expect(seen.longLabel).toBe(600);
     expect(seen.elements).toBeLessThanOrEqual(4000);
     expect(seen.elements).toBeGreaterThan(1000);
+  });
+});
+
+describe("the mirror on a high-density screen", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("accessible.html", {
+      pageMirror: "always",
+      windowPreferences: { deviceScaleFactor: 2 },
+    });
+  }, 60_000);
+  afterAll(() => t?.close());
+
+  it("places nodes in the window's CSS pixels, over their picture", async () => {
+    const mirrored = () =>
+      t.app.window.evaluate(() => {
+        const el = document.querySelector(".tk-page-mirror-layer [aria-label='Send application']");
+        const r = el?.getBoundingClientRect();
+        return r ? [r.left, r.top, r.width, r.height] : null;
+      });
+    const seen = await until(mirrored, (b) => b !== null);
+    const expected = await t.portal().$eval("#send", (el) => {
+      const r = el.getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height];
+    });
+    expect(seen?.map(Math.round)).toEqual(
+      expected.map((v, i) => Math.round(i === 1 ? v + APP_BAR_HEIGHT : v)),
+    );
   });
 });
