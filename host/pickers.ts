@@ -37,7 +37,7 @@ export class ControlPickers {
     const layer = this.host.layer;
     const surface = pickerSurface(description);
     if (!layer || !surface || !this.host.justTouched(webViewId)) return null;
-    const result = await layer.show(surface).result;
+    const result = await layer.show(surface, webViewId).result;
     return checkedResult(surface, result);
   }
 
@@ -48,14 +48,17 @@ export class ControlPickers {
     const anchor = p && viewId !== null ? anchorIn(viewId, p.anchor) : null;
     const items = p && Array.isArray(p.items) ? p.items.slice(0, MAX_SUGGESTIONS) : [];
     if (!layer || !anchor || items.length === 0 || !this.host.justTouched(webViewId)) return null;
-    const shown = layer.show({
-      kind: "suggestions",
-      anchor,
-      items: items.map((item) => {
-        const i = record(item);
-        return { value: text(i?.value), label: text(i?.label) };
-      }),
-    });
+    const shown = layer.show(
+      {
+        kind: "suggestions",
+        anchor,
+        items: items.map((item) => {
+          const i = record(item);
+          return { value: text(i?.value), label: text(i?.label) };
+        }),
+      },
+      webViewId,
+    );
     this.suggestions.set(webViewId, shown.id);
     const index = await shown.result;
     if (this.suggestions.get(webViewId) === shown.id) this.suggestions.delete(webViewId);

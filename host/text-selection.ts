@@ -183,7 +183,7 @@ export class TextSelection {
     if (d?.selected === true) actions.push("copy");
     if (d?.editable === true) actions.push("paste");
     actions.push("selectAll");
-    const shown = layer.show({ kind: "selection", anchor, actions });
+    const shown = layer.show({ kind: "selection", anchor, actions }, webView.id);
     state.bar = shown.id;
     void shown.result.then((action) => {
       if (state.bar === shown.id) state.bar = null;

@@ -17,7 +17,10 @@ import { listenToWindow } from "./window-binding";
 
 export class WindowLayer {
   private readonly messenger: Messenger;
-  private readonly open = new Map<number, (result: SurfaceResult) => void>();
+  private readonly open = new Map<
+    number,
+    { readonly owner: number; readonly resolve: (result: SurfaceResult) => void }
+  >();
   private nextId = 1;
 
   private constructor(transport: Transport) {
@@ -41,13 +44,16 @@ export class WindowLayer {
   }
 
   /**
-   * Shows a surface, replacing any other; settles with what the user chose, or null when it
-   * was dismissed, replaced, or the window could not show it.
+   * Shows a surface for a web view, replacing any other; settles with what the user chose, or
+   * null when it was dismissed, replaced, or the window could not show it.
    */
-  show(surface: Surface): { readonly id: number; readonly result: Promise<SurfaceResult> } {
+  show(
+    surface: Surface,
+    owner: number,
+  ): { readonly id: number; readonly result: Promise<SurfaceResult> } {
     for (const id of [...this.open.keys()]) this.dismiss(id);
     const id = this.nextId++;
-    const result = new Promise<SurfaceResult>((resolve) => this.open.set(id, resolve));
+    const result = new Promise<SurfaceResult>((resolve) => this.open.set(id, { owner, resolve }));
     this.messenger
       .request(LayerRequest.show, [id, surface as unknown as Value])
       .catch(() => this.settle(id, null));
@@ -58,6 +64,11 @@ export class WindowLayer {
     if (!this.open.has(id)) return;
     this.settle(id, null);
     this.messenger.request(LayerRequest.dismiss, [id]).catch(() => {});
+  }
+
+  /** What a web view showed goes when its document does: a phone's dialogs go with the page. */
+  dismissFor(owner: number): void {
+    for (const [id, shown] of [...this.open]) if (shown.owner === owner) this.dismiss(id);
   }
 
   isShowing(id: number): boolean {
@@ -86,10 +97,10 @@ export class WindowLayer {
   }
 
   private settle(id: number, result: SurfaceResult): void {
-    const resolve = this.open.get(id);
-    if (!resolve) return;
+    const shown = this.open.get(id);
+    if (!shown) return;
     this.open.delete(id);
-    resolve(result ?? null);
+    shown.resolve(result ?? null);
   }
 }
 
