@@ -62,6 +62,8 @@ export class PlatformSide implements ObjectRegistry {
         return this.openPage();
       },
       pageReplaced: async (webView) => {
+        this.layer?.dismissFor(webView.id);
+        this.watchDocuments(webView);
         this.pageRequests.watch(webView);
         await this.mirrors?.watch(webView);
       },
@@ -125,6 +127,7 @@ export class PlatformSide implements ObjectRegistry {
       const webView = await EngineWebView.open(this.engine, page, newId, (w, notice, sender) =>
         this.fromPage(w, notice, sender),
       );
+      this.watchDocuments(webView);
       this.pageRequests.watch(webView);
       await this.mirrors?.watch(webView);
       this.pageFaults.watch(webView);
@@ -217,6 +220,11 @@ export class PlatformSide implements ObjectRegistry {
   private freshProgramId(id: number): number {
     if (this.objects.has(id)) throw badArgument("That id is taken");
     return id;
+  }
+
+  /** The dialogs and bars a page asked for go when its document does, as on a phone. */
+  private watchDocuments(webView: EngineWebView): void {
+    webView.pageChannel.onNewDocument(() => this.layer?.dismissFor(webView.id));
   }
 
   /** A notice from a page script: its controls' pop-ups, or what it asks of the program. */

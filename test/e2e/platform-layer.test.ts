@@ -216,6 +216,31 @@ describe("the controls of a zoomed-out page", () => {
   });
 });
 
+describe("a dialog of a page that goes away", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("controls.html");
+  });
+  afterAll(() => t?.close());
+
+  it("stays through a change of history and goes with the document", async () => {
+    const select = await windowPoint(t.portal(), "#programme");
+    await t.app.window.mouse.click(select.x, select.y);
+    await layerPoint(t, ".pl-dialog");
+    // A single-page portal moving on is still the same document: the dialog stays.
+    await t.portal().evaluate(() => history.pushState(null, "", "#step-2"));
+    await t.app.platform.layer?.readClipboard();
+    expect(await surfaceShown(t)).toBe(true);
+    await t.portal().evaluate(() => location.reload());
+    expect(
+      await until(
+        () => surfaceShown(t),
+        (shown) => !shown,
+      ),
+    ).toBe(false);
+  });
+});
+
 function surfaceShown(t: TestApp): Promise<boolean> {
   return t.app.window.evaluate(() => !!document.querySelector("#platform-layer > *"));
 }
