@@ -8,6 +8,7 @@ import { joinEngineWorld } from "./bridge";
 import { routeLocation } from "./page-world/location";
 import { routeNewWindows } from "./page-world/new-windows";
 import { routePermissions } from "./page-world/permissions";
+import { keepToPhoneApis } from "./page-world/phone-apis";
 import { openControlsInTheWindow } from "./page-world/pickers";
 import { followStorageSetting } from "./page-world/storage";
 
@@ -15,5 +16,6 @@ const line = joinEngineWorld();
 followStorageSetting(line);
 routeNewWindows(line);
 routePermissions(line);
+keepToPhoneApis();
 routeLocation(line);
 openControlsInTheWindow(line);

@@ -1,7 +1,8 @@
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { PermissionResource, PlatformEvent } from "../../src/platform/protocol";
 import { openTestApp, type TestApp, tapButton, until, windowPoint } from "../support/e2e";
 
 type PortalWindow = Window & {
@@ -12,6 +13,7 @@ type PortalWindow = Window & {
 };
 
 const PORTAL_ORIGIN = "https://admissions.melinthar.example";
+const { videoCapture: VIDEO, audioCapture: AUDIO, midiSysex: MIDI_SYSEX } = PermissionResource;
 
 describe("permission-gated calls a phone's web view lacks or refuses", () => {
   let t: TestApp;
@@ -21,6 +23,39 @@ describe("permission-gated calls a phone's web view lacks or refuses", () => {
     portal = t.portal();
   });
   afterAll(() => t?.close());
+
+  const outcomeSeen = () => portal.evaluate(() => (window as unknown as PortalWindow).outcome);
+  const permissionState = (name: string) =>
+    portal.evaluate(
+      async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state,
+      name,
+    );
+
+  /** Taps the page's button that makes the call named `use`, as a user would. */
+  async function tapToUse(use: string): Promise<void> {
+    await portal.evaluate((u) => {
+      const w = window as unknown as PortalWindow;
+      w.use = u;
+      w.outcome = "none";
+    }, use);
+    const go = await windowPoint(portal, "#go");
+    await t.app.window.mouse.click(go.x, go.y);
+  }
+
+  async function expectKeysReachThePage(): Promise<void> {
+    await portal.evaluate(() => {
+      (document.getElementById("field") as HTMLInputElement).value = "";
+    });
+    const field = await windowPoint(portal, "#field");
+    await t.app.window.mouse.click(field.x, field.y);
+    await t.app.window.keyboard.type("ok");
+    expect(
+      await until(
+        () => portal.evaluate(() => (document.getElementById("field") as HTMLInputElement).value),
+        (v) => v === "ok",
+      ),
+    ).toBe("ok");
+  }
 
   // What each call ends in on a phone's web view: an API it does not have, or a refusal.
   it.each([
@@ -38,29 +73,55 @@ describe("permission-gated calls a phone's web view lacks or refuses", () => {
     ["picture-in-picture window", "unsupported"],
     ["security key", "unsupported"],
     ["local network", "TypeError"],
+    ["payment", "unsupported"],
+    ["protocol handler", "unsupported"],
+    ["print", "printed"],
+    ["pointer lock", "NotSupportedError"],
+    ["pointer lock from a new frame", "NotSupportedError"],
+    ["floating video", "NotSupportedError"],
   ])("%s: settled at once as %s, and taps and keys still reach the page", async (use, outcome) => {
-    await portal.evaluate((u) => {
-      (window as unknown as PortalWindow).use = u;
-    }, use);
-    const go = await windowPoint(portal, "#go");
-    await t.app.window.mouse.click(go.x, go.y);
+    await tapToUse(use);
     // A tap after the call: once the page has seen it, the call has long been made.
     await tapButton(t);
     // Settled by the time the page has handled the next tap: nothing waits on a prompt.
-    expect(await portal.evaluate(() => (window as unknown as PortalWindow).outcome)).toBe(outcome);
-    await portal.evaluate(() => {
-      (document.getElementById("field") as HTMLInputElement).value = "";
-    });
-    const field = await windowPoint(portal, "#field");
-    await t.app.window.mouse.click(field.x, field.y);
-    await t.app.window.keyboard.type("ok");
-    expect(
-      await until(
-        () => portal.evaluate(() => (document.getElementById("field") as HTMLInputElement).value),
-        (v) => v === "ok",
-      ),
-    ).toBe("ok");
+    expect(await outcomeSeen()).toBe(outcome);
+    await expectKeysReachThePage();
   });
+
+  // Each form of a routed call reaches the program as one request (a permission request naming
+  // its resources, or a location prompt naming the origin), ends in the program's refusal, and
+  // leaves the permission as it was: nothing is kept.
+  const LOCATION = PlatformEvent.onGeolocationPermissionsShowPrompt;
+  const PERMISSION = PlatformEvent.onPermissionRequest;
+  it.each([
+    ["camera", "camera", PERMISSION, [VIDEO, AUDIO], "NotAllowedError"],
+    ["prefixed camera", "camera", PERMISSION, [VIDEO], "NotAllowedError"],
+    ["camera called through", "microphone", PERMISSION, [AUDIO], "NotAllowedError"],
+    ["MIDI", "midi", PERMISSION, [MIDI_SYSEX], "NotAllowedError"],
+    ["MIDI with system messages", "midi", PERMISSION, [MIDI_SYSEX], "NotAllowedError"],
+    ["location", "geolocation", LOCATION, PORTAL_ORIGIN, "code 1"],
+  ])(
+    "%s: asks the app, which refuses; %s still reads prompt",
+    async (use, permission, event, asked, outcome) => {
+      const events = vi.spyOn(t.app.platform.messenger, "request");
+      try {
+        expect(await permissionState(permission)).toBe("prompt");
+        await tapToUse(use);
+        const settled = (o: string) => o !== "none" && o !== "pending";
+        expect(await until(outcomeSeen, settled)).toBe(outcome);
+        // The permission request names its resources; the location prompt, the origin.
+        const requests = events.mock.calls.filter(([name]) => name === event);
+        expect(requests.map(([, args]) => (event === PERMISSION ? args[2] : args[1]))).toEqual([
+          asked,
+        ]);
+        expect(await permissionState(permission)).toBe("prompt");
+        await tapButton(t);
+        await expectKeysReachThePage();
+      } finally {
+        events.mockRestore();
+      }
+    },
+  );
 
   it("has no location element: a tap on it is a tap on plain content, and nothing is decided", async () => {
     const element = await windowPoint(portal, "#locate");

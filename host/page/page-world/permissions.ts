@@ -20,9 +20,9 @@ export function routePermissions(line: EngineWorldLine): void {
       return Reflect.apply(original, thisArg, args);
     });
   replaceMethod(Navigator.prototype, "requestMIDIAccess", async (original, thisArg, args) => {
-    const options = args[0] as MIDIOptions | undefined;
-    if (options?.sysex && !(await granted([PermissionResource.midiSysex])))
-      throw refusal("NotAllowedError");
+    // The engine gates all MIDI access as it does system-exclusive messages, so every request
+    // goes to the program as one for those.
+    if (!(await granted([PermissionResource.midiSysex]))) throw refusal("NotAllowedError");
     return Reflect.apply(original, thisArg, args);
   });
   replaceMethod(
