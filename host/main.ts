@@ -6,6 +6,7 @@
 //     --headless            run without a window
 //     --screenshot FILE     write a PNG of the window once the portal is on screen, then exit
 //     --loopback-only       resolve no name and reach no network but loopback
+//     --timing              print when the portal's first frame was drawn (for the benchmark)
 
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -14,7 +15,7 @@ import "./keep-running";
 import { type RunningApp, startApp } from "./app";
 import { ChromiumNotFoundError } from "./chromium";
 import { logLine } from "./log";
-import { waitForPortalOnScreen } from "./screenshot";
+import { firstFrameDrawnAt, waitForPortalOnScreen } from "./screenshot";
 import { type StaticServer, serveFolder } from "./static-server";
 
 const DEMO_PORTAL = fileURLToPath(new URL("./demo/portal", import.meta.url));
@@ -27,6 +28,7 @@ async function run(): Promise<number> {
       headless: { type: "boolean", default: false },
       screenshot: { type: "string" },
       "loopback-only": { type: "boolean", default: false },
+      timing: { type: "boolean", default: false },
     },
     strict: true,
   });
@@ -47,6 +49,11 @@ async function run(): Promise<number> {
     await demo?.close();
     throw error;
   }
+  if (values.timing)
+    void firstFrameDrawnAt(app.window).then(
+      (at) => process.stderr.write(`first frame on screen at ${at.toFixed(1)}\n`),
+      () => {},
+    );
   const stop = () => void app.close();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

@@ -31,6 +31,25 @@ export async function waitForPortalOnScreen(
   }
 }
 
+/** When the window first drew a frame of the portal, epoch milliseconds on the window's clock. */
+export function firstFrameDrawnAt(window: Page): Promise<number> {
+  return window.evaluate(
+    (selector) =>
+      new Promise<number>((resolve) => {
+        const now = () => performance.timeOrigin + performance.now();
+        if (document.querySelector(selector)) return resolve(now());
+        // Called from the mutation itself, this reads the moment of the first draw.
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(selector)) return;
+          observer.disconnect();
+          resolve(now());
+        });
+        observer.observe(document, { subtree: true, childList: true, attributes: true });
+      }),
+    DRAWN,
+  );
+}
+
 async function until<T>(probe: () => T | null | undefined, deadline: number): Promise<T> {
   for (;;) {
     const value = probe();
