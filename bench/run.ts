@@ -152,10 +152,14 @@ async function main(): Promise<void> {
       for (let s = 0; s < 5; s++) {
         const frames0 = await pageFrames(appSide.portal);
         const host0 = host.frames.length;
+        const started = performance.now();
         appCpu.push(await cpuPercentOver(appSide.trees, 1));
-        drawn.push((await takeWindowLog(app.window)).drawn.length);
-        engineRate.push((await pageFrames(appSide.portal)) - frames0);
-        hostRate.push(host.frames.length - host0);
+        const drawnNow = (await takeWindowLog(app.window)).drawn.length;
+        const engineNow = (await pageFrames(appSide.portal)) - frames0;
+        const seconds = (performance.now() - started) / 1000;
+        drawn.push(drawnNow / seconds);
+        engineRate.push(engineNow / seconds);
+        hostRate.push((host.frames.length - host0) / seconds);
         host.frames.length = 0;
       }
       await setMode(appSide.portal, "tap");
@@ -163,8 +167,11 @@ async function main(): Promise<void> {
       await pause(500);
       for (let s = 0; s < 5; s++) {
         const frames0 = await pageFrames(phone.portal);
+        const started = performance.now();
         plainCpu.push(await cpuPercentOver(phone.trees, 1));
-        plainRate.push((await pageFrames(phone.portal)) - frames0);
+        plainRate.push(
+          ((await pageFrames(phone.portal)) - frames0) / ((performance.now() - started) / 1000),
+        );
       }
       await setMode(phone.portal, "tap");
     }
@@ -191,17 +198,20 @@ async function main(): Promise<void> {
         }
       }
 
-    // Memory after a stretch of animation, both animating at once.
+    // Memory after a stretch of animation, both animating at once, from a warmed-up start.
     await setMode(appSide.portal, "animate");
     await setMode(phone.portal, "animate");
+    await pause(5000);
+    await takeWindowLog(app.window);
     const soakStart = { app: pssMegabytes(appSide.trees), plain: pssMegabytes(phone.trees) };
-    const soakEnd = { app: soakStart.app, plain: soakStart.plain };
+    const soakEnd = { ...soakStart };
     for (let left = soakSeconds; left > 0; left -= 10) {
       await pause(Math.min(10, left) * 1000);
+      // The probe's own log is emptied as it goes, so that it holds no memory of its own.
       await takeWindowLog(app.window);
-      soakEnd.app = pssMegabytes(appSide.trees);
-      soakEnd.plain = pssMegabytes(phone.trees);
     }
+    soakEnd.app = pssMegabytes(appSide.trees);
+    soakEnd.plain = pssMegabytes(phone.trees);
     await setMode(appSide.portal, "tap");
     await setMode(phone.portal, "tap");
 

@@ -11,40 +11,34 @@ export interface WindowLog {
   readonly drawn: number[];
 }
 
+// Plain source, so that no build tool wraps its functions in helpers the window lacks.
+const PROBE = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const log = { pointerdown: [], decodeStart: [], decoded: [], drawn: [] };
+  window.__benchLog = log;
+  addEventListener("pointerdown", () => log.pointerdown.push(now()), true);
+  const decode = window.createImageBitmap;
+  window.createImageBitmap = function (...args) {
+    log.decodeStart.push(now());
+    const decoding = decode.apply(this, args);
+    decoding.then(() => log.decoded.push(now()), () => {});
+    return decoding;
+  };
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+    log.drawn.push(now());
+    return draw.apply(this, args);
+  };
+})()`;
+
 export async function installWindowProbe(appWindow: Page): Promise<void> {
-  await appWindow.evaluate(() => {
-    const now = () => performance.timeOrigin + performance.now();
-    const log = { pointerdown: [], decodeStart: [], decoded: [], drawn: [] } as {
-      [K in keyof WindowLog]: number[];
-    };
-    (window as unknown as { __benchLog: typeof log }).__benchLog = log;
-    addEventListener("pointerdown", () => log.pointerdown.push(now()), true);
-    const decode = window.createImageBitmap;
-    window.createImageBitmap = function (this: unknown, ...args: unknown[]) {
-      log.decodeStart.push(now());
-      const decoding = (decode as (...a: unknown[]) => Promise<ImageBitmap>).apply(this, args);
-      decoding.then(
-        () => log.decoded.push(now()),
-        () => {},
-      );
-      return decoding;
-    } as typeof createImageBitmap;
-    const draw = CanvasRenderingContext2D.prototype.drawImage;
-    CanvasRenderingContext2D.prototype.drawImage = function (
-      this: CanvasRenderingContext2D,
-      ...args: unknown[]
-    ) {
-      log.drawn.push(now());
-      return (draw as (...a: unknown[]) => void).apply(this, args);
-    } as typeof draw;
-  });
+  await appWindow.evaluate(PROBE);
 }
 
 /** Takes what the probe logged since the last take. */
 export function takeWindowLog(appWindow: Page): Promise<WindowLog> {
-  return appWindow.evaluate(() => {
-    const log = (window as unknown as { __benchLog: Record<string, number[]> }).__benchLog;
-    const taken = Object.fromEntries(Object.entries(log).map(([k, v]) => [k, v.splice(0)]));
-    return taken as unknown as WindowLog;
-  });
+  return appWindow.evaluate(`(() => {
+    const log = window.__benchLog;
+    return Object.fromEntries(Object.entries(log).map(([k, v]) => [k, v.splice(0)]));
+  })()`);
 }

@@ -36,13 +36,13 @@ export function firstFrameDrawnAt(window: Page): Promise<number> {
   return window.evaluate(
     (selector) =>
       new Promise<number>((resolve) => {
-        const now = () => performance.timeOrigin + performance.now();
-        if (document.querySelector(selector)) return resolve(now());
+        if (document.querySelector(selector))
+          return resolve(performance.timeOrigin + performance.now());
         // Called from the mutation itself, this reads the moment of the first draw.
         const observer = new MutationObserver(() => {
           if (!document.querySelector(selector)) return;
           observer.disconnect();
-          resolve(now());
+          resolve(performance.timeOrigin + performance.now());
         });
         observer.observe(document, { subtree: true, childList: true, attributes: true });
       }),
