@@ -104,7 +104,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
 
 /**
  * The host's end of the link. What the host sends is batched into one call into the window
- * per turn, in order; `flushed` tells when all of it has arrived, which paces the frames.
+ * per turn, in order. Frames do not travel here: the window fetches them as bytes.
  */
 export class WindowLink implements Transport {
   private readonly receivers: Array<(text: string) => void> = [];
@@ -121,10 +121,6 @@ export class WindowLink implements Transport {
     if (this.closed) return;
     this.outbox.push(text);
     this.flushing ??= this.flush();
-  }
-
-  flushed(): Promise<void> {
-    return this.flushing ?? Promise.resolve();
   }
 
   onReceive(listener: (text: string) => void): void {

@@ -14,6 +14,7 @@ import { DEFAULT_PAGE_FAULTS, type PageFaultOptions } from "./page-faults";
 import { type MirrorMode, PageMirrors } from "./page-mirror";
 import { PlatformSide } from "./platform-side";
 import { routePortal } from "./portal-routing";
+import { serveTextures } from "./texture-route";
 import { WindowLayer } from "./window-layer";
 
 export interface AppOptions {
@@ -100,27 +101,20 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     const mirrors = mirrorMode === "off" ? null : new PageMirrors(appWindow.link, mirrorMode);
     if (mirrorMode === "when-used")
       void assistiveTechnologyInUse().then((inUse) => inUse && mirrors?.use());
-    const platform = new PlatformSide(
-      messenger,
-      engine,
-      async (frame) => {
-        messenger.sendFrame(frame);
-        await appWindow.link.flushed();
-      },
-      layer,
-      mirrors,
-      {
-        ...DEFAULT_PAGE_FAULTS,
-        ...options.pageFaults,
-        ...(options.portalServer
-          ? {
-              routed: {
-                origin: new URL(options.portalAddress).origin,
-                server: options.portalServer,
-              },
-            }
-          : {}),
-      },
+    const platform = new PlatformSide(messenger, engine, layer, mirrors, {
+      ...DEFAULT_PAGE_FAULTS,
+      ...options.pageFaults,
+      ...(options.portalServer
+        ? {
+            routed: {
+              origin: new URL(options.portalAddress).origin,
+              server: options.portalServer,
+            },
+          }
+        : {}),
+    });
+    await serveTextures(appWindow.context, (textureId, after) =>
+      platform.nativeViews.nextFrame(textureId, after),
     );
     await appWindow.load();
     // A reload of the window (its shortcuts are caught, but a browser has more ways) starts a

@@ -1,6 +1,7 @@
 // Input from the app window's body, carried out on the engine page as a phone's touch screen
 // and keyboard would. Positions arrive in the native view's logical pixels; the engine wants
-// CSS pixels of the visual viewport, so they are divided by the page's current zoom.
+// CSS pixels of the visual viewport, so they are divided by the page's current zoom. Each input
+// is one call to the engine, sent at once; the caller does not wait for one before the next.
 
 import type { CDPSession } from "playwright-core";
 import type { InputModifiers, NativeViewInput, PointerPosition } from "../src/platform/protocol";
@@ -13,23 +14,18 @@ export interface InputTarget {
   readonly pinchZoom: boolean;
 }
 
+/** Sends the input's one engine call; resolves when the engine has carried it out. */
 export async function dispatchInput(target: InputTarget, input: NativeViewInput): Promise<void> {
   const { cdp } = target;
   const scale = target.pageScaleFactor || 1;
   const at = (p: { x: number; y: number }) => ({ x: p.x / scale, y: p.y / scale });
   switch (input.type) {
     case "pointer": {
-      // A mouse button held down acts as a finger, as on the phone; a hovering mouse moves.
+      // A mouse button held down acts as a finger, as on the phone. A phone has no hover: a
+      // pointer that moves with nothing down is not sent at all.
       const touching =
         input.pointers.length > 0 || input.action === "up" || input.action === "cancel";
-      if (input.pointerType === "mouse" && !touching) {
-        await cdp.send("Input.dispatchMouseEvent", {
-          type: "mouseMoved",
-          ...at(input.changed),
-          modifiers: modifierBits(input.modifiers),
-        });
-        return;
-      }
+      if (!touching) return;
       const points = target.pinchZoom ? input.pointers : input.pointers.slice(0, 1);
       await cdp.send("Input.dispatchTouchEvent", {
         type: touchType(input.action),

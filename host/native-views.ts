@@ -1,25 +1,23 @@
 // Native views in the app window: each shows one engine page through a texture, whose frames
 // are the page's screencast. A view's size is the page's viewport while it is the newest view
-// of that page.
+// of that page; a view off screen is fed no frames.
 
-import type { TextureFrame } from "../src/platform/messages";
 import { ErrorCode, PlatformError } from "../src/platform/messages";
 import type { NativeViewCreation, NativeViewInput } from "../src/platform/protocol";
+import type { EncodedFrame } from "./screencast";
 import type { AttachedView, EngineWebView } from "./web-view";
-
-/** Sends a frame to the window; resolves once the window has it. */
-export type DeliverFrame = (frame: TextureFrame) => Promise<void>;
 
 interface HostedView extends AttachedView {
   readonly textureId: number;
   readonly webView: EngineWebView;
+  /** Wakes whoever waits for this view's frames when it is hidden, shown or disposed. */
+  readonly changed: Set<() => void>;
 }
 
 export class NativeViews {
   private readonly views = new Map<number, HostedView>();
+  private readonly textures = new Map<number, HostedView>();
   private nextTexture = 1;
-
-  constructor(private readonly deliverFrame: DeliverFrame) {}
 
   create(creation: NativeViewCreation, webView: EngineWebView): { textureId: number } {
     if (this.views.has(creation.viewId))
@@ -32,9 +30,11 @@ export class NativeViews {
       webView,
       width: creation.width,
       height: creation.height,
-      deliver: (frame) => this.deliverFrame({ textureId, ...frame }),
+      visible: true,
+      changed: new Set(),
     };
     this.views.set(view.viewId, view);
+    this.textures.set(textureId, view);
     webView.attachView(view);
     return { textureId };
   }
@@ -58,18 +58,53 @@ export class NativeViews {
     view.webView.resizeView(view, width, height);
   }
 
-  dispose(viewId: number): void {
+  /** Whether the view is on screen; only views on screen are fed frames. */
+  setVisible(viewId: number, visible: boolean): void {
     const view = this.view(viewId);
-    this.views.delete(viewId);
-    view.webView.detachView(view);
+    if (view.visible === visible) return;
+    view.webView.setViewVisible(view, visible);
+    wake(view);
+  }
+
+  dispose(viewId: number): void {
+    this.release(this.view(viewId));
   }
 
   clear(): void {
-    for (const view of this.views.values()) view.webView.detachView(view);
-    this.views.clear();
+    for (const view of [...this.views.values()]) this.release(view);
   }
 
   input(viewId: number, input: NativeViewInput): void {
     this.view(viewId).webView.input(input);
   }
+
+  /**
+   * The texture's first frame newer than `after`, once there is one and the view is on screen;
+   * null when the texture is unknown or its view goes.
+   */
+  async nextFrame(textureId: number, after: number): Promise<EncodedFrame | null> {
+    for (;;) {
+      const view = this.textures.get(textureId);
+      if (!view) return null;
+      const changed = new Promise<undefined>((resolve) =>
+        view.changed.add(() => resolve(undefined)),
+      );
+      const frame = view.visible
+        ? await Promise.race([view.webView.screencast.next(after), changed])
+        : await changed;
+      if (frame !== undefined) return frame;
+    }
+  }
+
+  private release(view: HostedView): void {
+    this.views.delete(view.viewId);
+    this.textures.delete(view.textureId);
+    view.webView.detachView(view);
+    wake(view);
+  }
+}
+
+function wake(view: HostedView): void {
+  for (const w of view.changed) w();
+  view.changed.clear();
 }

@@ -10,7 +10,7 @@ import {
   settingRequest,
 } from "../src/platform/protocol";
 import type { HostObject, ObjectRegistry } from "./host-objects";
-import { type DeliverFrame, NativeViews } from "./native-views";
+import { NativeViews } from "./native-views";
 import type { PageAnswer, PageNotice } from "./page/notices";
 import type { NoticeSender } from "./page-channel";
 import { DEFAULT_PAGE_FAULTS, type PageFaultOptions, PageFaults } from "./page-faults";
@@ -38,13 +38,12 @@ export class PlatformSide implements ObjectRegistry {
   constructor(
     readonly messenger: Messenger,
     private readonly engine: BrowserContext,
-    deliverFrame: DeliverFrame,
     readonly layer: WindowLayer | null = null,
     /** The accessibility bridge to the window, when the app mirrors its pages. */
     private readonly mirrors: PageMirrors | null = null,
     faults: PageFaultOptions = DEFAULT_PAGE_FAULTS,
   ) {
-    this.nativeViews = new NativeViews(deliverFrame);
+    this.nativeViews = new NativeViews();
     this.pageRequests = new PageRequests(this);
     this.controls = new ControlPickers({
       layer,

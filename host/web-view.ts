@@ -14,26 +14,16 @@ import { dispatchInput } from "./input";
 import { logLine } from "./log";
 import type { PageAnswer, PageNotice } from "./page/notices";
 import { type NoticeSender, PageChannel } from "./page-channel";
-
-const SCREENCAST = { format: "jpeg", quality: 80 } as const;
+import { Screencast, type Viewer } from "./screencast";
 
 /** Where the engine commits its own error documents. */
 const ENGINE_ERROR_PAGE = "chrome-error://";
 
-export interface FrameOut {
-  readonly jpeg: string;
-  readonly pageScaleFactor: number;
-  readonly width: number;
-  readonly height: number;
-}
-
 /** A native view showing this web view, as far as the web view needs to know it. */
-export interface AttachedView {
+export interface AttachedView extends Viewer {
   readonly viewId: number;
   width: number;
   height: number;
-  /** Sends a frame to the view's texture; resolves once it has reached the window. */
-  deliver(frame: FrameOut): Promise<void>;
 }
 
 export type PageNoticeListener = (
@@ -52,14 +42,14 @@ export class EngineWebView {
   scroll = { x: 0, y: 0 };
   /** The address of the program's newest load, which a page that stopped reloads. */
   lastLoad: string | null = null;
+  readonly screencast: Screencast;
   private current: { readonly page: Page; readonly cdp: CDPSession };
   private channel: PageChannel | null = null;
-  private pageScaleFactor = 1;
-  private lastFrame: FrameOut | null = null;
   private readonly views: AttachedView[] = [];
-  private screencasting = false;
-  private framesSinceStart = 0;
-  private inputQueue: Promise<void> = Promise.resolve();
+  private inputKind: "pointer" | "keyboard" | "step" = "pointer";
+  /** Settles when the calls of the current kind may go; and when all sent so far are done. */
+  private inputGate: Promise<void> = Promise.resolve();
+  private inputDone: Promise<void> = Promise.resolve();
   private lastInputAt = Number.NEGATIVE_INFINITY;
   private readonly doubleTaps = new DoubleTapDetector();
   private tapZoom: DoubleTapZoom | null = null;
@@ -71,6 +61,7 @@ export class EngineWebView {
     first: { readonly page: Page; readonly cdp: CDPSession },
   ) {
     this.current = first;
+    this.screencast = new Screencast(`web view ${id}`, () => this.followViewport());
   }
 
   static async open(
@@ -82,6 +73,7 @@ export class EngineWebView {
     const cdp = await context.newCDPSession(page);
     const webView = new EngineWebView(id, context, onNotice, { page, cdp });
     await webView.setUpPage();
+    webView.followWithScreencast();
     return webView;
   }
 
@@ -109,12 +101,7 @@ export class EngineWebView {
     this.current = { page, cdp: await this.context.newCDPSession(page) };
     if (!old.isClosed()) void old.close({ runBeforeUnload: false }).catch(() => {});
     await this.setUpPage();
-    this.screencasting = false;
-    if (this.views.length > 0) {
-      this.screencasting = true;
-      await this.followViewport();
-      void this.startScreencast();
-    }
+    this.followWithScreencast();
   }
 
   /**
@@ -179,16 +166,8 @@ export class EngineWebView {
 
   attachView(view: AttachedView): void {
     this.views.push(view);
-    if (!this.screencasting) {
-      this.screencasting = true;
-      // The page takes the view's size before its frames start.
-      void this.followViewport().then(() => this.startScreencast());
-      return;
-    }
     void this.followViewport();
-    // The engine sends frames only when the page changes: a view that joins a page already on
-    // screen starts from the newest frame.
-    if (this.lastFrame) void view.deliver(this.lastFrame).catch(() => {});
+    this.screencast.attach(view);
   }
 
   resizeView(view: AttachedView, width: number, height: number): void {
@@ -201,7 +180,13 @@ export class EngineWebView {
     const index = this.views.indexOf(view);
     if (index < 0) return;
     this.views.splice(index, 1);
+    this.screencast.detach(view);
     void this.followViewport();
+  }
+
+  /** A view off screen is fed no frames; with none on screen the screencast stops. */
+  setViewVisible(view: AttachedView, visible: boolean): void {
+    this.screencast.setVisible(view, visible);
   }
 
   /**
@@ -212,21 +197,22 @@ export class EngineWebView {
     return Date.now() - this.lastInputAt < 2000;
   }
 
-  /** Input is carried out in the order it came, without holding up the host's other work. */
+  /**
+   * Input is carried out in the order it came. A pointer's or the keyboard's calls leave at
+   * once, without waiting for the engine to acknowledge the one before: the pipe keeps them in
+   * order. Only a switch between the two waits for what went before, since the engine turns a
+   * touch into a tap, and so moves the focus, only after it has acknowledged the touch: text
+   * typed right after a tap on a field would otherwise arrive before the field has the focus.
+   */
   input(input: NativeViewInput): void {
     this.lastInputAt = Date.now();
-    this.inputQueue = this.inputQueue
-      .then(() =>
-        dispatchInput(
-          {
-            cdp: this.cdp,
-            pageScaleFactor: this.pageScaleFactor,
-            pinchZoom: this.settings.builtInZoomControls,
-          },
-          input,
-        ),
-      )
-      .catch(() => logLine(`input for web view ${this.id} was not carried out`));
+    const kind = input.type === "key" || input.type === "text" ? "keyboard" : "pointer";
+    this.inOrderOf(kind, (cdp) =>
+      dispatchInput(
+        { cdp, pageScaleFactor: this.zoom, pinchZoom: this.settings.builtInZoomControls },
+        input,
+      ),
+    ).catch(() => logLine(`input for web view ${this.id} was not carried out`));
     const doubleTap = this.doubleTaps.feed(input, this.lastInputAt);
     const { builtInZoomControls, useWideViewPort } = this.settings;
     if (doubleTap && builtInZoomControls && useWideViewPort)
@@ -238,20 +224,18 @@ export class EngineWebView {
 
   /**
    * A step of the platform's own (a copy, a selection, a cancelled touch) carried out between
-   * the inputs, in their order.
+   * the inputs, in their order: after every input before it, and before every input after it.
    */
   inOrder<T>(step: (cdp: CDPSession) => Promise<T>): Promise<T | null> {
-    const done = this.inputQueue.then(() => step(this.cdp));
-    this.inputQueue = done.then(
-      () => {},
-      () => logLine(`a step for web view ${this.id} was not carried out`),
-    );
-    return done.catch(() => null);
+    return this.inOrderOf("step", step).catch(() => {
+      logLine(`a step for web view ${this.id} was not carried out`);
+      return null;
+    });
   }
 
   /** Where the native view's logical pixels are on the page: divided by its zoom. */
   get zoom(): number {
-    return this.pageScaleFactor || 1;
+    return this.screencast.pageScaleFactor || 1;
   }
 
   private navigate(url: string): void {
@@ -273,53 +257,28 @@ export class EngineWebView {
     await this.page.setViewportSize(size).catch(() => {});
   }
 
-  private async startScreencast(): Promise<void> {
+  /** The screencast takes the current page's frames, starting afresh with each new document. */
+  private followWithScreencast(): void {
     const { page, cdp } = this.current;
-    cdp.on("Page.screencastFrame", async ({ data, metadata, sessionId }) => {
-      this.framesSinceStart++;
+    this.screencast.follow(page, cdp, {
       // The engine's own error document is never shown: the host's error page replaces it.
-      if (page.url().startsWith(ENGINE_ERROR_PAGE)) {
-        await cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
-        return;
-      }
-      this.pageScaleFactor = metadata.pageScaleFactor;
-      const frame = {
-        jpeg: data,
-        pageScaleFactor: metadata.pageScaleFactor,
-        width: metadata.deviceWidth,
-        height: metadata.deviceHeight,
-      };
-      this.lastFrame = frame;
-      // The next frame is asked for only once this one has reached the window.
-      await Promise.all(this.views.map((v) => v.deliver(frame))).catch(() => {});
-      await cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
+      skip: (p) => p.url().startsWith(ENGINE_ERROR_PAGE),
+      // A history or fragment change inside the document is not a new document.
+      onNewDocument: (listener) => this.pageChannel.onNewDocument(listener),
     });
-    // Each new document of the main frame starts the screencast afresh; a history or fragment
-    // change inside the document is not a new document.
-    this.pageChannel.onNewDocument(() => void this.restartScreencast());
-    await this.restartScreencast();
   }
 
-  /**
-   * A started screencast sends its first frame within a tenth of a second; one begun while the
-   * page swaps documents or changes size can stay silent, and is started again.
-   */
-  private async restartScreencast(attempt = 0): Promise<void> {
-    this.framesSinceStart = 0;
-    try {
-      if (attempt > 0 || this.lastFrame) await this.cdp.send("Page.stopScreencast");
-      await this.cdp.send("Page.startScreencast", SCREENCAST);
-    } catch {
-      return; // the page is gone
+  private inOrderOf<T>(
+    kind: "pointer" | "keyboard" | "step",
+    call: (cdp: CDPSession) => Promise<T>,
+  ): Promise<T> {
+    if (kind !== this.inputKind || kind === "step") {
+      this.inputKind = kind;
+      this.inputGate = this.inputDone;
     }
-    await new Promise((r) => setTimeout(r, 1000));
-    if (
-      this.framesSinceStart === 0 &&
-      this.views.length > 0 &&
-      attempt < 5 &&
-      !this.page.isClosed()
-    )
-      await this.restartScreencast(attempt + 1);
+    const sent = this.inputGate.then(() => call(this.cdp));
+    this.inputDone = Promise.all([this.inputDone, sent.catch(() => {})]).then(() => {});
+    return sent;
   }
 }
 

@@ -4,11 +4,9 @@
 // Each side can send requests to the other and gets exactly one reply for each. A reply is a
 // value, an error with a code, or nothing at all; "nothing" is what a side answers when it has
 // no handler for the request, and what every pending request gets when the link goes down.
-// Texture frames travel beside the requests as one-way messages, since they are many and
-// nobody answers them.
+// Texture frames do not travel here: they are bytes, fetched by the window (texture-stream.ts).
 
 import * as v from "valibot";
-import type { TextureFrame } from "../toolkit/native-view-contract";
 import {
   checkArgs,
   checkResult,
@@ -19,8 +17,6 @@ import {
   type MessageName,
   type MessageResult,
 } from "./schemas";
-
-export type { TextureFrame } from "../toolkit/native-view-contract";
 
 export type Value =
   | null
@@ -40,8 +36,7 @@ export type Envelope =
   | { readonly kind: "request"; readonly id: number; readonly name: string; readonly args: Value[] }
   | { readonly kind: "reply"; readonly id: number; readonly value: Value }
   | { readonly kind: "error"; readonly id: number; readonly error: PlatformErrorShape }
-  | { readonly kind: "empty"; readonly id: number }
-  | { readonly kind: "frame"; readonly frame: TextureFrame };
+  | { readonly kind: "empty"; readonly id: number };
 
 /** Where envelopes leave and arrive: a Playwright binding, or an in-memory pair in tests. */
 export interface Transport {
@@ -108,16 +103,6 @@ const envelope = v.variant("kind", [
     }),
   }),
   v.object({ kind: v.literal("empty"), id: envelopeId }),
-  v.object({
-    kind: v.literal("frame"),
-    frame: v.object({
-      textureId: v.number(),
-      jpeg: v.string(),
-      pageScaleFactor: v.number(),
-      width: v.number(),
-      height: v.number(),
-    }),
-  }),
 ]);
 
 /** Parses one envelope; anything malformed is an Error for the receiving side to drop. */
@@ -145,7 +130,6 @@ export class Messenger {
     { resolve: (v: Value) => void; reject: (e: PlatformError) => void }
   >();
   private readonly handlers = new Map<string, RequestHandler>();
-  private readonly frameListeners = new Set<(frame: TextureFrame) => void>();
   private readonly inbox: Array<Extract<Envelope, { kind: "request" }>> = [];
   private draining = false;
   private closed = false;
@@ -223,15 +207,6 @@ export class Messenger {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  sendFrame(frame: TextureFrame): void {
-    if (!this.closed) this.transport.send(encodeEnvelope({ kind: "frame", frame }));
-  }
-
-  onFrame(listener: (frame: TextureFrame) => void): () => void {
-    this.frameListeners.add(listener);
-    return () => this.frameListeners.delete(listener);
-  }
-
   private receive(text: string): void {
     let envelope: Envelope;
     try {
@@ -244,15 +219,12 @@ export class Messenger {
         this.inbox.push(envelope);
         void this.drain();
         return;
-      case "frame":
-        for (const listener of this.frameListeners) listener(envelope.frame);
-        return;
       default:
         this.settle(envelope);
     }
   }
 
-  private settle(envelope: Exclude<Envelope, { kind: "request" } | { kind: "frame" }>): void {
+  private settle(envelope: Exclude<Envelope, { kind: "request" }>): void {
     const waiter = this.pending.get(envelope.id);
     if (!waiter) return;
     this.pending.delete(envelope.id);

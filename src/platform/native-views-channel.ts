@@ -1,19 +1,22 @@
-// The toolkit's native views, carried over the messenger.
+// The toolkit's native views, carried over the messenger; their textures' frames are fetched
+// as bytes beside it.
 
-import type { PlatformViewsChannel } from "../toolkit/native-view-contract";
-import type { Messenger, TextureFrame } from "./messages";
+import type { PlatformViewsChannel, TexturePicture } from "../toolkit/native-view-contract";
+import type { Messenger } from "./messages";
 import { PlatformRequest } from "./protocol";
 import type { MessageArgs, MessageName } from "./schemas";
+import { followTexture } from "./texture-stream";
+
+interface Follower {
+  readonly listeners: Set<(picture: TexturePicture) => void>;
+  newest: TexturePicture | null;
+  stop(): void;
+}
 
 export function nativeViewsChannel(messenger: Messenger): PlatformViewsChannel {
-  const frameListeners = new Map<number, Set<(frame: TextureFrame) => void>>();
-  // A texture's first frame may come before its native view's creation is answered; the
-  // newest one is kept for whoever draws the texture.
-  const newest = new Map<number, TextureFrame>();
-  messenger.onFrame((frame) => {
-    newest.set(frame.textureId, frame);
-    for (const listener of frameListeners.get(frame.textureId) ?? []) listener(frame);
-  });
+  // One stream per texture, however many draw it; it ends, and its newest picture is closed,
+  // when the last of them leaves.
+  const followers = new Map<number, Follower>();
   const send = <N extends MessageName>(name: N, args: MessageArgs<N>) =>
     messenger.request(name, args).then(() => {});
   return {
@@ -24,12 +27,26 @@ export function nativeViewsChannel(messenger: Messenger): PlatformViewsChannel {
     dispose: (viewId) => send(PlatformRequest.disposeNativeView, [viewId]),
     input: (viewId, input) => send(PlatformRequest.nativeViewInput, [viewId, input]),
     onFrame(textureId, listener) {
-      const set = frameListeners.get(textureId) ?? new Set();
-      frameListeners.set(textureId, set);
-      set.add(listener);
-      const kept = newest.get(textureId);
-      if (kept) queueMicrotask(() => set.has(listener) && listener(kept));
-      return () => set.delete(listener);
+      let follower = followers.get(textureId);
+      if (!follower) {
+        const created: Follower = { listeners: new Set(), newest: null, stop: () => {} };
+        created.stop = followTexture(textureId, (picture) => {
+          created.newest = picture;
+          for (const l of created.listeners) l(picture);
+        });
+        followers.set(textureId, created);
+        follower = created;
+      }
+      const own = follower;
+      own.listeners.add(listener);
+      const kept = own.newest;
+      if (kept) queueMicrotask(() => own.listeners.has(listener) && listener(kept));
+      return () => {
+        own.listeners.delete(listener);
+        if (own.listeners.size > 0) return;
+        own.stop();
+        if (followers.get(textureId) === own) followers.delete(textureId);
+      };
     },
   };
 }

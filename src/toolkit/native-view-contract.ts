@@ -2,16 +2,10 @@
 // them, the input in their area, and the frames of their textures. The platform side's channel
 // implements this; the toolkit knows nothing else of the platform.
 
-/** A frame of a native view's texture: a JPEG picture of what the native view shows. */
-export interface TextureFrame {
-  readonly textureId: number;
-  /** JPEG bytes, base64. */
-  readonly jpeg: string;
-  /** The page's zoom when the frame was taken, to map input positions back onto the page. */
-  readonly pageScaleFactor: number;
-  /** Size of the frame in the native view's logical pixels. */
-  readonly width: number;
-  readonly height: number;
+/** A decoded frame of a texture; `sequence` rises with each newer frame. */
+export interface TexturePicture {
+  readonly sequence: number;
+  readonly image: ImageBitmap;
 }
 
 /** What a native view's creation carries. Positions and sizes are logical pixels. */
@@ -80,6 +74,9 @@ export interface PlatformViewsChannel {
   move(viewId: number, left: number, top: number): Promise<void>;
   dispose(viewId: number): Promise<void>;
   input(viewId: number, input: NativeViewInput): Promise<void>;
-  /** Subscribes to the frames of one texture; returns the unsubscribe. */
-  onFrame(textureId: number, listener: (frame: TextureFrame) => void): () => void;
+  /**
+   * Subscribes to the decoded frames of one texture; returns the unsubscribe. A picture belongs
+   * to the channel and stays open until the next one arrives: draw it, do not keep it.
+   */
+  onFrame(textureId: number, listener: (picture: TexturePicture) => void): () => void;
 }

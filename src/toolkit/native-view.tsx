@@ -6,14 +6,10 @@
 // to the native view.
 
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { type LayoutBox, type PlatformViewsChannel, toolkitBinding } from "./binding";
-import type {
-  InputModifiers,
-  NativeViewInput,
-  PointerPosition,
-  TextureFrame,
-} from "./native-view-contract";
+import { type LayoutBox, toolkitBinding } from "./binding";
+import type { InputModifiers, NativeViewInput, PointerPosition } from "./native-view-contract";
 import { PageMirror } from "./page-mirror";
+import { TextureCanvas } from "./texture-canvas";
 
 /** A wheel that scrolls by lines moves this many pixels a line, as a browser reckons a line. */
 const PIXELS_PER_LINE = 16;
@@ -141,47 +137,6 @@ function EmbeddedNativeView({ viewType, objectId, direction }: NativeViewProps):
       )}
     </div>
   );
-}
-
-/** Draws the newest frame of a texture, scaled to the canvas's own pixels. */
-function TextureCanvas({
-  textureId,
-  platformViews,
-}: {
-  textureId: number;
-  platformViews: PlatformViewsChannel;
-}): ReactNode {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    let newest = 0;
-    let drawn = 0;
-    return platformViews.onFrame(textureId, (frame: TextureFrame) => {
-      const sequence = ++newest;
-      decodeFrame(frame).then((picture) => {
-        const c = canvas.current;
-        // Frames decode out of order at times; an older one never covers a newer one.
-        if (!c || sequence < drawn) return picture.close();
-        drawn = sequence;
-        const scale = window.devicePixelRatio || 1;
-        const width = Math.round(c.clientWidth * scale);
-        const height = Math.round(c.clientHeight * scale);
-        if (c.width !== width || c.height !== height) {
-          c.width = width;
-          c.height = height;
-        }
-        const ctx = c.getContext("2d");
-        ctx?.drawImage(picture, 0, 0, width, height);
-        picture.close();
-        c.dataset.drawn = String(sequence);
-      });
-    });
-  }, [textureId, platformViews]);
-  return <canvas ref={canvas} />;
-}
-
-function decodeFrame(frame: TextureFrame): Promise<ImageBitmap> {
-  const bytes = Uint8Array.from(atob(frame.jpeg), (c) => c.charCodeAt(0));
-  return createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
 }
 
 /** Sends pointer, wheel, key and text input in the area to the native view. */

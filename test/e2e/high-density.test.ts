@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { APP_BAR_HEIGHT, near, openTestApp, type TestApp, tapButton, until } from "../support/e2e";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_BAR_HEIGHT, near, openTestApp, type TestApp, tapButton } from "../support/e2e";
 
 describe("a window on a high-density screen", () => {
   let t: TestApp;
@@ -11,19 +11,13 @@ describe("a window on a high-density screen", () => {
   it("shows the page at the screen's density, and taps land where they are made", async () => {
     expect(await t.portal().evaluate(() => window.devicePixelRatio)).toBe(2);
     // The frames themselves carry the device pixels, not an enlarged picture of CSS pixels.
-    const frames = vi.spyOn(t.app.platform.messenger, "sendFrame");
+    const screencast = t.app.platform.webViews()[0]?.screencast;
+    const before = await screencast?.next(0);
     await t.portal().evaluate(() => {
       document.body.style.background = "rgb(0, 201, 83)";
     });
-    const frame = await until(
-      () => frames.mock.calls.at(-1)?.[0],
-      (f) => f !== undefined,
-    );
-    expect(jpegSize(Buffer.from(frame?.jpeg ?? "", "base64"))).toEqual({
-      width: 824,
-      height: 1702,
-    });
-    frames.mockRestore();
+    const frame = await screencast?.next(before?.sequence ?? 0);
+    expect(jpegSize(frame?.jpeg ?? Buffer.alloc(0))).toEqual({ width: 824, height: 1702 });
     const shot = await t.pixels();
     expect([shot.width, shot.height]).toEqual([824, 1830]);
     // The band's lower edge is sharp at device pixels: 120 CSS px below the app bar.

@@ -38,7 +38,7 @@ async function startPlatform(fixture: string, program: Messenger, hostEnd: Messe
     loopbackOnly: true,
   });
   await routePortal(engine, PORTAL_ADDRESS, server.url);
-  const platform = new PlatformSide(hostEnd, engine, async () => {});
+  const platform = new PlatformSide(hostEnd, engine);
   await program.request(PlatformRequest.createWebView, [1]);
   await program.request(PlatformRequest.getSettings, [1, 2]);
   for (const setting of SETTING_REQUESTS) await program.request(setting, [2, true]);

@@ -6,7 +6,6 @@ import {
   type Envelope,
   encodeEnvelope,
   type PlatformErrorShape,
-  type TextureFrame,
   type Transport,
   type Value,
 } from "../../src/platform/messages";
@@ -53,10 +52,6 @@ export class FakePlatform {
       this.waiting.set(id, resolve);
       this.transport.send(encodeEnvelope({ kind: "request", id, name, args }));
     });
-  }
-
-  frame(frame: TextureFrame): void {
-    this.transport.send(encodeEnvelope({ kind: "frame", frame }));
   }
 
   private receive(envelope: Envelope): void {
