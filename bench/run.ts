@@ -138,6 +138,27 @@ async function main(): Promise<void> {
     const idleApp = pssMegabytes(appSide.trees);
     const idlePlain = pssMegabytes(phone.trees);
 
+    // Memory while both animate for a stretch, from the idle figures above.
+    await setMode(appSide.portal, "animate");
+    await setMode(phone.portal, "animate");
+    const soak: Array<{ minute: number; app: number; plain: number }> = [];
+    const soakStarted = performance.now();
+    for (let left = soakSeconds; left > 0; left -= 10) {
+      await pause(Math.min(10, left) * 1000);
+      // The probe's own log is emptied as it goes, so that it holds no memory of its own.
+      await takeWindowLog(app.window);
+      soak.push({
+        minute: (performance.now() - soakStarted) / 60_000,
+        app: pssMegabytes(appSide.trees),
+        plain: pssMegabytes(phone.trees),
+      });
+    }
+    await setMode(appSide.portal, "tap");
+    await setMode(phone.portal, "tap");
+    const soakEnd = soak.at(-1) ?? { minute: 0, app: idleApp, plain: idlePlain };
+    // Growth over the second half, past the first minutes' warming up.
+    const soakMid = soak[Math.floor((soak.length - 1) / 2)] ?? soakEnd;
+
     // Frames and CPU while the page animates, app and plain taking turns.
     const drawn: number[] = [];
     const engineRate: number[] = [];
@@ -198,23 +219,6 @@ async function main(): Promise<void> {
         }
       }
 
-    // Memory after a stretch of animation, both animating at once, from a warmed-up start.
-    await setMode(appSide.portal, "animate");
-    await setMode(phone.portal, "animate");
-    await pause(5000);
-    await takeWindowLog(app.window);
-    const soakStart = { app: pssMegabytes(appSide.trees), plain: pssMegabytes(phone.trees) };
-    const soakEnd = { ...soakStart };
-    for (let left = soakSeconds; left > 0; left -= 10) {
-      await pause(Math.min(10, left) * 1000);
-      // The probe's own log is emptied as it goes, so that it holds no memory of its own.
-      await takeWindowLog(app.window);
-    }
-    soakEnd.app = pssMegabytes(appSide.trees);
-    soakEnd.plain = pssMegabytes(phone.trees);
-    await setMode(appSide.portal, "tap");
-    await setMode(phone.portal, "tap");
-
     const bundle = bundleSizes();
     const fontsLoaded = await app.window.evaluate(() =>
       performance
@@ -271,9 +275,9 @@ async function main(): Promise<void> {
         "≤ 2x",
       ),
       row(
-        `memory after ${minutes.toFixed(1)} min of animation (MB, start → end)`,
-        `${soakStart.app.toFixed(0)} → ${soakEnd.app.toFixed(0)} (${perMinute(soakStart.app, soakEnd.app, minutes)})`,
-        `${soakStart.plain.toFixed(0)} → ${soakEnd.plain.toFixed(0)} (${perMinute(soakStart.plain, soakEnd.plain, minutes)})`,
+        `memory after ${minutes.toFixed(1)} min of animation (MB; growth in the 2nd half)`,
+        `${idleApp.toFixed(0)} → ${soakEnd.app.toFixed(0)} (${perMinute(soakMid.app, soakEnd.app, soakEnd.minute - soakMid.minute)})`,
+        `${idlePlain.toFixed(0)} → ${soakEnd.plain.toFixed(0)} (${perMinute(soakMid.plain, soakEnd.plain, soakEnd.minute - soakMid.minute)})`,
         soakEnd.app / soakEnd.plain,
         "≤ 2.5x, flat",
       ),
