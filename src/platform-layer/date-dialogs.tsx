@@ -97,7 +97,7 @@ export function DateDialog({
   return (
     <Dialog
       title={TITLES[kind]}
-      className={`pl-date pl-${kind}`}
+      className={`pl-date pl-dialog-${kind}`}
       actions={
         <>
           <button type="button" className="pl-text-button pl-clear" onClick={() => done("")}>
@@ -389,32 +389,65 @@ function ClockColumns({
 }): ReactNode {
   const columns = useRef<HTMLDivElement>(null);
   useCentered(columns, null);
-  const column = (field: "h" | "min", count: number) => (
-    <div className="pl-rows pl-clock-column" data-column={field}>
-      {Array.from({ length: count }, (_, n) => n).map((n) => {
-        const next = { ...value, [field]: n };
-        return (
-          <button
-            key={n}
-            type="button"
-            className="pl-row pl-clock"
-            data-row=""
-            data-clock={`${field}${pad(n)}`}
-            aria-pressed={value[field] === n}
-            disabled={!allowed(next)}
-            onClick={() => onChange(next)}
-          >
-            {pad(n)}
-          </button>
-        );
-      })}
-    </div>
+  // Hours as the user's locale shows them: 1 to 12 with AM and PM, or 00 to 23.
+  const twelve = usesTwelveHours();
+  const pm = value.h >= 12;
+  const hours = twelve
+    ? [12, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((h) => ({
+        h: (h % 12) + (pm ? 12 : 0),
+        text: String(h),
+      }))
+    : Array.from({ length: 24 }, (_, h) => ({ h, text: pad(h) }));
+  const minutes = Array.from({ length: 60 }, (_, min) => ({ min, text: pad(min) }));
+  const cell = (key: string, text: string, next: Clock, pressed: boolean) => (
+    <button
+      key={key}
+      type="button"
+      className="pl-row pl-clock"
+      data-row=""
+      data-clock={key}
+      aria-pressed={pressed}
+      disabled={!allowed(next)}
+      onClick={() => onChange(next)}
+    >
+      {text}
+    </button>
   );
   return (
     <div className="pl-clock-columns" ref={columns}>
-      {column("h", 24)}
+      <div className="pl-rows pl-clock-column" data-column="h">
+        {hours.map(({ h, text }) => cell(`h${pad(h)}`, text, { ...value, h }, value.h === h))}
+      </div>
       <span className="pl-clock-colon">:</span>
-      {column("min", 60)}
+      <div className="pl-rows pl-clock-column" data-column="min">
+        {minutes.map(({ min, text }) =>
+          cell(`min${text}`, text, { ...value, min }, value.min === min),
+        )}
+      </div>
+      {twelve && (
+        <div className="pl-clock-column pl-meridiem" data-column="meridiem">
+          {cell("am", dayPeriod(false), { ...value, h: value.h % 12 }, !pm)}
+          {cell("pm", dayPeriod(true), { ...value, h: (value.h % 12) + 12 }, pm)}
+        </div>
+      )}
     </div>
   );
+}
+
+function usesTwelveHours(): boolean {
+  const cycle = new Intl.DateTimeFormat(undefined, { hour: "numeric" }).resolvedOptions().hourCycle;
+  return cycle === "h12" || cycle === "h11";
+}
+
+/** The locale's own name for the morning or the afternoon ("AM", "PM" in English). */
+function dayPeriod(afternoon: boolean): string {
+  const at = new Date(Date.UTC(2000, 0, 1, afternoon ? 15 : 3));
+  const part = new Intl.DateTimeFormat(undefined, {
+    hour: "numeric",
+    hour12: true,
+    timeZone: "UTC",
+  })
+    .formatToParts(at)
+    .find((p) => p.type === "dayPeriod");
+  return part?.value ?? (afternoon ? "PM" : "AM");
 }

@@ -28,9 +28,16 @@ export function Dialog({
 export function useCentered(ref: React.RefObject<HTMLElement | null>, shown: unknown): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new `shown` draws a new list
   useEffect(() => {
-    ref.current
-      ?.querySelector("[data-initial-focus], [aria-selected='true'], [aria-pressed='true']")
-      ?.scrollIntoView({ block: "center" });
+    // Each list of the surface (hours and minutes are two) opens on its own chosen entry.
+    const root = ref.current;
+    if (!root) return;
+    const lists = root.matches(".pl-rows, .pl-years")
+      ? [root]
+      : [...root.querySelectorAll(".pl-rows, .pl-years")];
+    for (const list of lists)
+      list
+        .querySelector("[data-initial-focus], [aria-selected='true'], [aria-pressed='true']")
+        ?.scrollIntoView({ block: "center" });
   }, [ref, shown]);
 }
 

@@ -108,6 +108,7 @@ describe("the controls of a zoomed-out page", () => {
       steps: [
         "[data-date='2027-09-15']",
         ".pl-set",
+        "[data-clock='pm']",
         "[data-clock='h14']",
         "[data-clock='min45']",
         ".pl-set",
@@ -142,6 +143,8 @@ describe("the controls of a zoomed-out page", () => {
       await w.keyboard.press(open);
       await layerPoint(t, ".pl-dialog");
     }
+    // The dialog opens on what the control holds: each chosen entry is in view in its list.
+    expect(await chosenOutOfView(t)).toEqual([]);
     for (const step of steps) await tapLayer(t, step);
     expect(await pageEvents(t, 2)).toEqual([`${id} input ${value}`, `${id} change ${value}`]);
     expect(await t.portal().$eval(`#${id}`, (el) => (el as HTMLInputElement).value)).toBe(
@@ -240,6 +243,21 @@ describe("a dialog of a page that goes away", () => {
     ).toBe(false);
   });
 });
+
+function chosenOutOfView(t: TestApp): Promise<string[]> {
+  return t.app.window.$$eval(
+    "#platform-layer [aria-pressed=true], #platform-layer [aria-selected=true]",
+    (chosen) =>
+      chosen
+        .filter((c) => {
+          const list = c.closest(".pl-rows, .pl-years") ?? c.closest(".pl-dialog");
+          const r = c.getBoundingClientRect();
+          const box = list?.getBoundingClientRect();
+          return !box || r.top < box.top - 1 || r.bottom > box.bottom + 1;
+        })
+        .map((c) => c.textContent ?? ""),
+  );
+}
 
 function surfaceShown(t: TestApp): Promise<boolean> {
   return t.app.window.evaluate(() => !!document.querySelector("#platform-layer > *"));
