@@ -134,6 +134,59 @@ describe("answered requests", () => {
   });
 });
 
+describe("navigation inside a document", () => {
+  it("keeps a pending location prompt through history and fragment changes; a new document withdraws it", async () => {
+    const link = transportPair();
+    const program = new Messenger(link.left);
+    const seen: string[] = [];
+    let release = () => {};
+    const held = new Promise<null>((resolve) => {
+      release = () => resolve(null);
+    });
+    program.handle(PlatformEvent.onGeolocationPermissionsShowPrompt, () => {
+      seen.push("show");
+      return held; // the program keeps its prompts open while the page moves
+    });
+    program.handle(PlatformEvent.onGeolocationPermissionsHidePrompt, () => {
+      seen.push("hide");
+      return null;
+    });
+    const running = await startPlatform("requests.html", program, new Messenger(link.right));
+    const ask = () =>
+      running.page.evaluate(() => {
+        navigator.geolocation.watchPosition(
+          () => {},
+          () => {},
+        );
+      });
+    try {
+      await ask();
+      const sameDocument = [
+        "history.pushState({}, '', '/dovra_melinthar/step-2')",
+        "history.replaceState({}, '', '/dovra_melinthar/step-3')",
+        "location.hash = 'details'",
+        "history.back()",
+      ];
+      for (const line of sameDocument) await running.page.evaluate(line);
+      // A second prompt after those reaches the program after anything they set off; then a
+      // new document. The program takes its messages one at a time, the first held open, so
+      // what it sees once that is let go is the order the host sent them in.
+      await ask();
+      await running.page.reload();
+      release();
+      expect(
+        await until(
+          () => seen,
+          (s) => s.length >= 4,
+        ),
+      ).toEqual(["show", "show", "hide", "hide"]);
+    } finally {
+      release();
+      await running.close();
+    }
+  });
+});
+
 describe("location prompts from the portal and from a frame of another site", () => {
   it("name the asking document's origin, also for the first script of a frame in a process of its own", async () => {
     const link = transportPair();
