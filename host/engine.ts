@@ -10,7 +10,10 @@ import {
   refuseUnroutedPermissions,
   withoutAbsentApis,
 } from "./engine-permissions";
+import { androidWebViewUserAgent, keepPdfViewerOff } from "./phone-identity";
 import { closeStrayWindows } from "./stray-windows";
+
+export { androidWebViewUserAgent } from "./phone-identity";
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 
@@ -26,6 +29,7 @@ export async function launchEngine(options: EngineOptions): Promise<BrowserConte
   const version = await chromiumVersion(options.executable);
   const scale = options.deviceScaleFactor;
   forgetPermissionDecisions(options.profileDir);
+  keepPdfViewerOff(options.profileDir);
   const engine = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executable,
     headless: true,
@@ -51,12 +55,4 @@ export async function launchEngine(options: EngineOptions): Promise<BrowserConte
     throw error;
   }
   return engine;
-}
-
-/** The user agent of Android's system web view, carrying the engine's real version. */
-export function androidWebViewUserAgent(version: string): string {
-  return (
-    "Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) " +
-    `Version/4.0 Chrome/${version} Mobile Safari/537.36`
-  );
 }

@@ -17,6 +17,7 @@ import {
   readNotice,
 } from "./page/notices";
 import type { PageSettings } from "./page/settings";
+import { actAsPhone } from "./phone-identity";
 
 /** Who sent a notice, as the engine reports it. */
 export interface NoticeSender {
@@ -130,6 +131,7 @@ class EngineTarget {
     });
     await s.send("Page.enable");
     await s.send("Runtime.enable");
+    await actAsPhone(s);
     const { frameTree } = await s.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
     await s.send("Runtime.addBinding", {

@@ -5,6 +5,7 @@
 // reaches the host only through the engine world, over the line handed over here.
 
 import { joinEngineWorld } from "./bridge";
+import { reportPhonePlatform } from "./page-world/device";
 import { routeLocation } from "./page-world/location";
 import { routeNewWindows } from "./page-world/new-windows";
 import { routePermissions } from "./page-world/permissions";
@@ -13,6 +14,7 @@ import { openControlsInTheWindow } from "./page-world/pickers";
 import { followStorageSetting } from "./page-world/storage";
 
 const line = joinEngineWorld();
+reportPhonePlatform();
 followStorageSetting(line);
 routeNewWindows(line);
 routePermissions(line);

@@ -134,6 +134,52 @@ describe("what a page can see of the engine", () => {
   });
 });
 
+const PHONE_LOOKS: ReadonlyArray<readonly [string, unknown]> = [
+  ["navigator.platform", "Linux armv81"],
+  ["navigator.hardwareConcurrency", 8],
+  [
+    "[navigator.plugins.length, navigator.mimeTypes.length, navigator.pdfViewerEnabled]",
+    [0, 0, false],
+  ],
+  ["[navigator.userAgentData.platform, navigator.userAgentData.mobile]", ["Android", true]],
+  ["navigator.userAgentData.brands.some((b) => b.brand === 'Android WebView')", true],
+  [
+    "navigator.userAgentData.getHighEntropyValues(['formFactors', 'platformVersion']).then((v) => [v.formFactors, v.platformVersion])",
+    [["Mobile"], "14.0.0"],
+  ],
+  [
+    "String(Object.getOwnPropertyDescriptor(Navigator.prototype, 'platform').get)",
+    "function get platform() { [native code] }",
+  ],
+];
+
+describe("what a page learns of the device", () => {
+  let t: TestApp;
+  let frame: Frame;
+  beforeAll(async () => {
+    t = await openTestApp("index.html");
+    frame = await embedOtherSite(t);
+  });
+  afterAll(() => t?.close());
+
+  it.each(
+    PHONE_LOOKS.flatMap(([expression, expected]) =>
+      PLACES.map((place) => [expression, place, expected] as const),
+    ),
+  )("%s in %s is a phone's web view's", async (expression, place, expected) => {
+    const where = place === "the portal" ? t.portal().mainFrame() : frame;
+    expect(await where.evaluate(expression)).toEqual(expected);
+  });
+
+  it("sends the portal client hints that agree with the user agent", () => {
+    const [first] = t.portalRequests();
+    expect(first?.headers["sec-ch-ua-platform"]).toBe('"Android"');
+    expect(first?.headers["sec-ch-ua-mobile"]).toBe("?1");
+    expect(String(first?.headers["sec-ch-ua"])).toContain('"Android WebView"');
+    expect(String(first?.headers["user-agent"])).toContain("Android 14; K; wv");
+  });
+});
+
 /** The other site's origin, served by the fixture server under a second loopback name. */
 const OTHER_SITE = "https://other-site.example";
 
