@@ -56,6 +56,10 @@ export class ControlPickers {
           const i = record(item);
           return { value: text(i?.value), label: text(i?.label) };
         }),
+        highlighted:
+          Number.isInteger(p?.highlighted) && Number(p?.highlighted) < items.length
+            ? Number(p?.highlighted)
+            : -1,
       },
       webViewId,
     );

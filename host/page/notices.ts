@@ -44,6 +44,8 @@ export type PageRequest =
       readonly id: number;
       readonly anchor: unknown;
       readonly items: unknown;
+      /** The suggestion the keys have marked, or -1. */
+      readonly highlighted?: unknown;
     }
   | { readonly kind: "suggestions-hide" };
 
@@ -119,7 +121,9 @@ export function checkNotice(value: unknown): PageNotice | null {
     case "picker":
       return isCount(v.id) ? { kind: v.kind, id: v.id, control: v.control } : null;
     case "suggestions":
-      return isCount(v.id) ? { kind: v.kind, id: v.id, anchor: v.anchor, items: v.items } : null;
+      return isCount(v.id)
+        ? { kind: v.kind, id: v.id, anchor: v.anchor, items: v.items, highlighted: v.highlighted }
+        : null;
     case "suggestions-hide":
     case "selection-menu":
       return { kind: v.kind };

@@ -43,7 +43,12 @@ export function Suggestions({
           tabIndex={-1}
           className="pl-row"
           role="option"
-          aria-selected={false}
+          aria-selected={index === surface.highlighted}
+          ref={
+            index === surface.highlighted
+              ? (row) => row?.scrollIntoView({ block: "nearest" })
+              : undefined
+          }
           onClick={() => done(index)}
         >
           <span className="pl-label">{item.value}</span>

@@ -66,6 +66,8 @@ export type Surface =
       readonly kind: "suggestions";
       readonly anchor: Anchor;
       readonly items: readonly { readonly value: string; readonly label: string }[];
+      /** The one the keys have marked, or -1: the field keeps the keyboard meanwhile. */
+      readonly highlighted: number;
     }
   | {
       readonly kind: "selection";

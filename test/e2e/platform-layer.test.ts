@@ -219,6 +219,60 @@ describe("the controls of a zoomed-out page", () => {
   });
 });
 
+describe("a datalist's suggestions by keyboard and by tap", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("controls.html");
+    await t.portal().$eval("#city", (el) => el.scrollIntoView({ block: "center" }));
+    await settled(t);
+  });
+  afterAll(() => t?.close());
+
+  const marked = () =>
+    t.app.window.$$eval("#platform-layer .pl-suggestions .pl-row", (rows) =>
+      rows.map((r) => `${r.getAttribute("aria-selected") === "true" ? "*" : ""}${r.textContent}`),
+    );
+
+  it("opens on Down in a focused field, moves with the keys and takes the marked one on Enter", async () => {
+    const w = t.app.window;
+    const field = await windowPoint(t.portal(), "#city");
+    await w.mouse.click(field.x, field.y);
+    // A tap on the field once it has the focus offers every suggestion.
+    await w.mouse.click(field.x, field.y);
+    expect(await until(marked, (m) => m.length > 0)).toEqual(["Melinthar", "Melbourne", "Oslo"]);
+    await w.keyboard.press("Escape");
+    await until(
+      () => surfaceShown(t),
+      (s) => !s,
+    );
+    await w.keyboard.press("ArrowDown");
+    expect(await until(marked, (m) => m.length > 0)).toEqual(["*Melinthar", "Melbourne", "Oslo"]);
+    await w.keyboard.press("ArrowDown");
+    expect(await until(marked, (m) => m[1] === "*Melbourne")).toEqual([
+      "Melinthar",
+      "*Melbourne",
+      "Oslo",
+    ]);
+    // Up past the first leaves the list for the field; Up again comes round to the last.
+    await w.keyboard.press("ArrowUp");
+    await w.keyboard.press("ArrowUp");
+    await w.keyboard.press("ArrowUp");
+    expect(await until(marked, (m) => m[2] === "*Oslo")).toEqual([
+      "Melinthar",
+      "Melbourne",
+      "*Oslo",
+    ]);
+    await w.keyboard.press("Enter");
+    expect(await pageEvents(t, 2)).toEqual(["city input Oslo", "city change Oslo"]);
+    expect(
+      await until(
+        () => surfaceShown(t),
+        (s) => !s,
+      ),
+    ).toBe(false);
+  });
+});
+
 describe("a dialog of a page that goes away", () => {
   let t: TestApp;
   beforeAll(async () => {

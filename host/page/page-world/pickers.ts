@@ -16,6 +16,11 @@ const MAX_SUGGESTIONS = 50;
 
 type Control = HTMLSelectElement | HTMLInputElement;
 
+interface Suggestion {
+  readonly value: string;
+  readonly label: string;
+}
+
 interface ListRow {
   readonly kind: "option" | "group";
   readonly label: string;
@@ -182,18 +187,21 @@ export function openControlsInTheWindow(line: EngineWorldLine): void {
       open(thisArg);
     });
 
-  // Suggestions of a datalist while the user types, below the field at the screen's size.
+  // Suggestions of a datalist while the user types, below the field at the screen's size. The
+  // field keeps the keyboard: Down and Up move through them, Enter takes the one marked.
   let suggesting = 0;
+  let shown: { input: HTMLInputElement; items: Suggestion[]; marked: number } | null = null;
   const hideSuggestions = () => {
     if (!suggesting) return;
     suggesting = 0;
+    shown = null;
     line.tell({ kind: "suggestions-hide" });
   };
   const suggestionsFor = (input: HTMLInputElement) => {
     const list = input.list;
     if (!(list instanceof HTMLDataListElement)) return [];
     const typed = input.value.toLowerCase();
-    const items: Array<{ value: string; label: string }> = [];
+    const items: Suggestion[] = [];
     for (const option of list.options) {
       if (items.length >= MAX_SUGGESTIONS) break;
       if (option.disabled || !option.value) continue;
@@ -216,25 +224,44 @@ export function openControlsInTheWindow(line: EngineWorldLine): void {
       height: r.height * scale,
     };
   };
+  const take = (input: HTMLInputElement, chosen: Suggestion | undefined) => {
+    if (!chosen || !input.isConnected) return;
+    input.value = chosen.value;
+    fire(input);
+  };
+  const offer = (input: HTMLInputElement, items: Suggestion[], marked: number) => {
+    const token = ++suggesting;
+    shown = { input, items, marked };
+    void line
+      .ask({ kind: "suggestions", anchor: areaBox(input), items, highlighted: marked })
+      .then((index) => {
+        if (token !== suggesting) return;
+        suggesting = 0;
+        shown = null;
+        take(input, typeof index === "number" ? items[index] : undefined);
+      });
+  };
   const suggest = (input: HTMLInputElement) => {
     const items = suggestionsFor(input);
     if (items.length === 0) return hideSuggestions();
-    const token = ++suggesting;
-    void line.ask({ kind: "suggestions", anchor: areaBox(input), items }).then((index) => {
-      if (token !== suggesting) return;
-      suggesting = 0;
-      const chosen = typeof index === "number" ? items[index] : undefined;
-      if (!chosen || !input.isConnected) return;
-      input.value = chosen.value;
-      fire(input);
-    });
+    offer(input, items, -1);
   };
+  const suggests = (node: unknown): node is HTMLInputElement =>
+    node instanceof HTMLInputElement && SUGGESTING_TYPES.includes(node.type) && !!node.list;
   window.addEventListener(
     "input",
     (event) => {
+      if (event.isTrusted && suggests(event.target)) suggest(event.target);
+    },
+    true,
+  );
+  // A tap on a field that has the focus already offers its suggestions too.
+  window.addEventListener(
+    "mousedown",
+    (event) => {
       const input = event.target;
-      if (!(input instanceof HTMLInputElement) || !event.isTrusted) return;
-      if (SUGGESTING_TYPES.includes(input.type) && input.list) suggest(input);
+      if (event.isTrusted && suggests(input) && document.activeElement === input && !shown)
+        suggest(input);
     },
     true,
   );
@@ -243,7 +270,38 @@ export function openControlsInTheWindow(line: EngineWorldLine): void {
   window.addEventListener(
     "keydown",
     (event) => {
-      if (event.key === "Escape") hideSuggestions();
+      if (!event.isTrusted) return;
+      if (event.key === "Escape") return hideSuggestions();
+      const input = event.target;
+      if (!suggests(input)) return;
+      const step = event.key === "ArrowDown" ? 1 : event.key === "ArrowUp" ? -1 : 0;
+      if (!shown || shown.input !== input) {
+        // Down (or Alt+Down) opens the suggestions of a focused field.
+        if (step === 1) {
+          const items = suggestionsFor(input);
+          if (items.length > 0) {
+            event.preventDefault();
+            offer(input, items, event.altKey ? -1 : 0);
+          }
+        }
+        return;
+      }
+      if (step !== 0 && !event.altKey) {
+        event.preventDefault();
+        // Past either end the mark leaves the list, back to the field, as the engine's does.
+        const count = shown.items.length;
+        let marked = shown.marked + step;
+        if (marked >= count) marked = -1;
+        if (marked < -1) marked = count - 1;
+        offer(input, shown.items, marked);
+        return;
+      }
+      if (event.key === "Enter" && shown.marked >= 0) {
+        event.preventDefault();
+        const chosen = shown.items[shown.marked];
+        hideSuggestions();
+        take(input, chosen);
+      }
     },
     true,
   );
