@@ -15,7 +15,9 @@ import type { BrowserContext } from "playwright-core";
  * that stops all input to the page), or stores a refusal in the profile.
  */
 export const ABSENT_ENGINE_APIS = [
-  "GetDisplayMedia", // screen capture: its picker blocks every tap and key while it waits
+  // Screen capture: its picker, never shown and never closed, has the engine drop every tap and
+  // key while it waits, and a tap made meanwhile leaves the page without input for good.
+  "GetDisplayMedia",
   "GeolocationElement", // the <geolocation> element: the engine answers and stores a block
   "Notifications", // Notification: refused by the engine's own prompt and stored
   "PushMessaging", // push subscriptions need notifications
@@ -31,8 +33,8 @@ export const ABSENT_ENGINE_APIS = [
   "WebXR",
   "ScriptedSpeechRecognition", // sends the microphone to a network service
   "FileSystemAccessLocal", // file pickers beside the file input, which is the app's
-  "WebAuth", // a security-key dialog over the page
-  "FedCm", // an account chooser over the page
+  "WebAuth", // would open a security-key dialog over the page
+  "FedCm", // would open an account chooser over the page
 ] as const;
 
 /**
