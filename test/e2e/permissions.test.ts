@@ -48,6 +48,11 @@ describe("permission-gated calls a phone's web view lacks or refuses", () => {
     });
     const field = await windowPoint(portal, "#field");
     await t.app.window.mouse.click(field.x, field.y);
+    // As a user waits for the caret before typing.
+    await until(
+      () => portal.evaluate(() => document.activeElement?.id),
+      (id) => id === "field",
+    );
     await t.app.window.keyboard.type("ok");
     expect(
       await until(
