@@ -73,6 +73,9 @@ export class DoubleTapZoom {
     const seen = await this.measure(at);
     if (!seen) return;
     const { width: W, height: H } = view;
+    // A page laid out for the phone's width (a device-width viewport) has no overview to zoom
+    // from, and a phone's web view gives it no double-tap zoom at all.
+    if (seen.layoutWidth <= W + 1) return;
     const overview = Math.min(1, W / Math.max(1, seen.documentWidth));
     const plan = zoomIn(seen, W, H, overview);
     const stillZoomed = this.zoomedTo !== null && Math.abs(seen.scale - this.zoomedTo) < SAME_SCALE;
@@ -170,6 +173,7 @@ interface Measured {
   block: { x: number; y: number; width: number; height: number } | null;
   rootX: number;
   rootY: number;
+  layoutWidth: number;
   documentWidth: number;
   documentHeight: number;
 }
@@ -230,6 +234,7 @@ function measureInPage(px: number, py: number): Measured {
       : null,
     rootX: root.left + window.scrollX,
     rootY: root.top + window.scrollY,
+    layoutWidth: document.documentElement.clientWidth,
     documentWidth: document.documentElement.scrollWidth,
     documentHeight: document.documentElement.scrollHeight,
   };
@@ -240,9 +245,16 @@ function isMeasured(value: unknown): value is Measured {
   return (
     typeof m === "object" &&
     m !== null &&
-    [m.scale, m.hitX, m.hitY, m.rootX, m.rootY, m.documentWidth, m.documentHeight].every(
-      Number.isFinite,
-    ) &&
+    [
+      m.scale,
+      m.hitX,
+      m.hitY,
+      m.rootX,
+      m.rootY,
+      m.layoutWidth,
+      m.documentWidth,
+      m.documentHeight,
+    ].every(Number.isFinite) &&
     m.scale > 0
   );
 }

@@ -16,6 +16,9 @@ import type { PageAnswer, PageNotice } from "./page/notices";
 import { type NoticeSender, PageChannel } from "./page-channel";
 import { Screencast, type Viewer } from "./screencast";
 
+/** The longest later input waits for a double tap's zoom. */
+const ZOOM_WAIT_MS = 1000;
+
 /** Where the engine commits its own error documents. */
 const ENGINE_ERROR_PAGE = "chrome-error://";
 
@@ -218,7 +221,10 @@ export class EngineWebView {
     if (doubleTap && builtInZoomControls && useWideViewPort)
       void this.inOrder((cdp) => {
         if (this.tapZoom?.cdp !== cdp) this.tapZoom = new DoubleTapZoom(cdp);
-        return this.tapZoom.toggle(doubleTap, this.page.viewportSize() ?? PHONE_VIEWPORT);
+        // Later input waits for the zoom, but never long: a page that stops answering (a
+        // script that never yields) holds up nothing after it.
+        const zoom = this.tapZoom.toggle(doubleTap, this.page.viewportSize() ?? PHONE_VIEWPORT);
+        return Promise.race([zoom, new Promise((r) => setTimeout(r, ZOOM_WAIT_MS))]);
       });
   }
 

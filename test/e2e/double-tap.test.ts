@@ -1,6 +1,14 @@
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestApp, settled, type TestApp, until, windowPoint } from "../support/e2e";
+import {
+  openTestApp,
+  settled,
+  type TestApp,
+  tapButton,
+  tapsSeen,
+  until,
+  windowPoint,
+} from "../support/e2e";
 
 /** What the page sees of its zoom, and where the tapped cell is in the visual viewport. */
 interface Seen {
@@ -73,5 +81,29 @@ describe("double-tap zoom on a page wider than the view", () => {
     await doubleTap(await cellMiddle());
     const out = await scaleAfter((s) => s < overview * 1.1);
     expect(out.scale).toBeCloseTo(overview, 2);
+  });
+});
+
+describe("a double tap on a page laid out for the phone's width", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("index.html");
+  });
+  afterAll(() => t?.close());
+
+  it("zooms nothing, and both taps reach the page", async () => {
+    const p = await windowPoint(t.portal(), "#tap");
+    await t.app.window.mouse.dblclick(p.x, p.y);
+    expect(
+      await until(
+        () => tapsSeen(t),
+        (n) => n === 2,
+      ),
+    ).toBe(2);
+    await new Promise((r) => setTimeout(r, 500));
+    await settled(t);
+    expect(await t.portal().evaluate(() => window.visualViewport?.scale)).toBe(1);
+    // The next tap lands where it did before.
+    expect(await tapButton(t)).toBe(3);
   });
 });
