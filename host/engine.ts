@@ -3,6 +3,7 @@
 // user agent), keeping its storage in a profile as a phone keeps a web view's.
 
 import { mkdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium } from "playwright-core";
 import { baseFlags, chromiumVersion, sandboxAllowed } from "./chromium";
 import {
@@ -16,6 +17,12 @@ import { closeStrayWindows } from "./stray-windows";
 export { androidWebViewUserAgent } from "./phone-identity";
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+
+/**
+ * The engine starts through the pipe guard, which keeps any message larger than a bound (a
+ * page's own strings can be hundreds of megabytes) from reaching the host.
+ */
+const PIPE_GUARD = fileURLToPath(new URL("./engine-pipe/chromium", import.meta.url));
 
 export interface EngineOptions {
   readonly executable: string;
@@ -31,7 +38,12 @@ export async function launchEngine(options: EngineOptions): Promise<BrowserConte
   forgetPermissionDecisions(options.profileDir);
   keepPdfViewerOff(options.profileDir);
   const engine = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executable,
+    executablePath: PIPE_GUARD,
+    env: {
+      ...process.env,
+      DOVRA_ENGINE_CHROMIUM: options.executable,
+      DOVRA_NODE: process.execPath,
+    },
     headless: true,
     chromiumSandbox: sandboxAllowed(),
     args: withoutAbsentApis([

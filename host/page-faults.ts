@@ -27,6 +27,8 @@ export const DEFAULT_PAGE_FAULTS: PageFaultOptions = {
 
 /** How often a page is asked whether it still answers. */
 const PROBE_INTERVAL_MS = 1000;
+/** How soon the engine itself answers when it is not busy. */
+const ENGINE_ANSWER_MS = 1000;
 /** Certificate errors kept, by address, until the load they cancelled reports its failure. */
 const KEPT_CERTIFICATE_ERRORS = 16;
 
@@ -140,7 +142,9 @@ export class PageFaults {
         sleep(this.options.unresponsiveMs).then(() => "silent" as const),
       ]);
       if (answer === "gone") return; // closed, or crashed, which the crash event reports
-      if (answer === "silent" && !dialogOpen) {
+      // A page is hung only while the engine itself answers: an engine busy passing on a huge
+      // message holds every page's answers back for a while.
+      if (answer === "silent" && !dialogOpen && (await engineAnswers(cdp))) {
         await this.stopped(webView, page, "unresponsive");
         return;
       }
@@ -171,6 +175,17 @@ export class PageFaults {
       this.reviving.delete(webView);
     }
   }
+}
+
+/** Whether the engine's browser process answers at once. */
+async function engineAnswers(cdp: CDPSession): Promise<boolean> {
+  return Promise.race([
+    cdp.send("Browser.getVersion").then(
+      () => true,
+      () => false,
+    ),
+    sleep(ENGINE_ANSWER_MS).then(() => false),
+  ]);
 }
 
 function isMainNavigation(page: Page, request: Request): boolean {
