@@ -152,6 +152,41 @@ describe("text in the page", () => {
     ).toBe("Harbour Lane 3");
   });
 
+  it("offers copy on a right click on selected text", async () => {
+    const w = t.app.window;
+    const word = await wordPoint(t, "#text", "September");
+    await w.mouse.move(word.x, word.y);
+    await w.mouse.down();
+    await new Promise((r) => setTimeout(r, 800));
+    await w.mouse.up();
+    await until(
+      () => barActions(t),
+      (a) => a.length > 0,
+    );
+    // A key takes the bar down; a right click on the selection brings it back.
+    await w.keyboard.press("Shift");
+    expect(
+      await until(
+        () => barActions(t),
+        (a) => a.length === 0,
+      ),
+    ).toEqual([]);
+    await w.mouse.click(word.x, word.y, { button: "right" });
+    expect(
+      await until(
+        () => barActions(t),
+        (a) => a.length > 0,
+      ),
+    ).toEqual(["Copy", "Select all"]);
+    await tapAction(t, "copy");
+    expect(
+      await until(
+        () => clipboard(t),
+        (c) => c !== "old text",
+      ),
+    ).toBe("September");
+  });
+
   it("copies what the page's own copy handler puts on the clipboard", async () => {
     const w = t.app.window;
     const word = await wordPoint(t, "#own", "Reference");
