@@ -242,6 +242,8 @@ export class PlatformSide implements ObjectRegistry {
         return null;
       case "copied":
         return this.selection.copied(webView, notice);
+      case "clipboard-write":
+        return this.selection.pageWrote(webView, notice.text);
       case "selection-menu":
         return this.selection.menu(webView);
       default:

@@ -77,6 +77,16 @@ export class TextSelection {
   }
 
   /**
+   * The page wrote the clipboard through its clipboard API and the engine allowed it: that takes
+   * the user's gesture, and the text goes on the window's clipboard as on a phone.
+   */
+  pageWrote(webView: EngineWebView, text: string): null {
+    if (webView.justTouched() && text !== "")
+      void this.host.layer?.writeClipboard(text.slice(0, MAX_COPY));
+    return null;
+  }
+
+  /**
    * The page script saw a context menu the page did not take for itself. Only one the
    * platform's right click caused counts, and what the bar offers is read from the page's
    * selection, not from the notice.

@@ -47,7 +47,9 @@ export type PageRequest =
       /** The suggestion the keys have marked, or -1. */
       readonly highlighted?: unknown;
     }
-  | { readonly kind: "suggestions-hide" };
+  | { readonly kind: "suggestions-hide" }
+  /** The page wrote text to the clipboard and the engine let it (the user's gesture). */
+  | { readonly kind: "clipboard-write"; readonly text: string };
 
 /** The kinds the page world may ask for; the engine world's own observations are not among them. */
 export const PAGE_REQUEST_KINDS: readonly string[] = [
@@ -57,6 +59,7 @@ export const PAGE_REQUEST_KINDS: readonly string[] = [
   "picker",
   "suggestions",
   "suggestions-hide",
+  "clipboard-write",
 ] satisfies PageRequest["kind"][];
 
 /** What the engine world itself observed in the document (top documents only). */
@@ -74,7 +77,15 @@ export type PageNotice = PageRequest | EngineObservation | SelectionNotice;
 /** The notices the window's platform layer answers: controls' dialogs, the selection's bar. */
 export type LayerNotice = Extract<
   PageNotice,
-  { kind: "picker" | "suggestions" | "suggestions-hide" | "copied" | "selection-menu" }
+  {
+    kind:
+      | "picker"
+      | "suggestions"
+      | "suggestions-hide"
+      | "copied"
+      | "selection-menu"
+      | "clipboard-write";
+  }
 >;
 
 /** A verdict ("grant", "deny", "allow"), a control's choice, or nothing. */
@@ -128,6 +139,7 @@ export function checkNotice(value: unknown): PageNotice | null {
     case "selection-menu":
       return { kind: v.kind };
     case "copied":
+    case "clipboard-write":
       return typeof v.text === "string" && v.text.length <= MAX_COPY
         ? { kind: v.kind, text: v.text }
         : null;

@@ -5,6 +5,7 @@
 // reaches the host only through the engine world, over the line handed over here.
 
 import { joinEngineWorld } from "./bridge";
+import { routeClipboardWrites } from "./page-world/clipboard";
 import { reportPhonePlatform } from "./page-world/device";
 import { routeLocation } from "./page-world/location";
 import { routeNewWindows } from "./page-world/new-windows";
@@ -21,3 +22,4 @@ routePermissions(line);
 keepToPhoneApis();
 routeLocation(line);
 openControlsInTheWindow(line);
+routeClipboardWrites(line);

@@ -37,6 +37,7 @@ describe("text in the page", () => {
       document.execCommand("copy");
       document.dispatchEvent(new ClipboardEvent("copy", { bubbles: true }));
       document.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true }));
+      return navigator.clipboard.writeText("written").catch(() => {});
     });
     // Whatever those set going has reached the window once a later step of the web view and a
     // later message to the layer have.
@@ -185,6 +186,18 @@ describe("text in the page", () => {
         (c) => c !== "old text",
       ),
     ).toBe("September");
+  });
+
+  it("puts what a page's copy button writes on the clipboard", async () => {
+    const button = await windowPoint(t.portal(), "#copy-ref");
+    await t.app.window.mouse.click(button.x, button.y);
+    expect(await events(t)).toEqual(["wrote"]);
+    expect(
+      await until(
+        () => clipboard(t),
+        (c) => c !== "old text",
+      ),
+    ).toBe("DM-2027-118");
   });
 
   it("copies what the page's own copy handler puts on the clipboard", async () => {
