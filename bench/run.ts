@@ -313,6 +313,13 @@ async function main(): Promise<void> {
       `\ntap path of the app, stage by stage (ms; median, p90 over ${stages.length} taps):`,
     );
     printStages(stages);
+    const mirror = app.platform.mirrors?.cost;
+    if (mirror)
+      console.log(
+        `\naccessibility mirror (${values["page-mirror"]}): ${mirror.readsMs.length} tree reads, ` +
+          `${summary(mirror.readsMs)} ms each; ${mirror.sentBytes.length} trees sent, ` +
+          `${summary(mirror.sentBytes.map((b) => b / 1024))} KB each`,
+      );
   } finally {
     for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => {});
   }

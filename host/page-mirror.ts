@@ -6,7 +6,8 @@
 // events, and hints from a small script in a world of the host's own that listens for the
 // page's mutations, focus, input and scrolling. While the page is still nothing is read.
 
-import type { CDPSession } from "playwright-core";
+import { performance } from "node:perf_hooks";
+import type { CDPSession, Page } from "playwright-core";
 import {
   encodeMirror,
   MIRROR_KIND,
@@ -30,7 +31,14 @@ export interface MirrorLink {
  */
 export type MirrorMode = "always" | "when-used";
 
+/** What the mirror has cost so far, for the benchmark: each read of a tree and its size. */
+export interface MirrorCost {
+  readonly readsMs: number[];
+  readonly sentBytes: number[];
+}
+
 export class PageMirrors {
+  readonly cost: MirrorCost = { readsMs: [], sentBytes: [] };
   private readonly mirrors = new Map<EngineWebView, PageMirror>();
   private readonly webViews = new Set<EngineWebView>();
   /** Native view id to the web view it shows. */
@@ -55,6 +63,12 @@ export class PageMirrors {
   /** Follows a web view's page once the mirror is in use; its tree goes to each of its views. */
   async watch(webView: EngineWebView): Promise<void> {
     this.webViews.add(webView);
+    // A web view whose page was replaced (its renderer gone) is followed on its new page.
+    const old = this.mirrors.get(webView);
+    if (old && old.page !== webView.page) {
+      old.stop();
+      this.mirrors.delete(webView);
+    }
     if (this.inUse) await this.start(webView);
   }
 
@@ -89,7 +103,7 @@ export class PageMirrors {
     if (this.mirrors.has(webView) || webView.page.isClosed()) return;
     // A session of the bridge's own: what it enables and listens to stays apart from the rest.
     const cdp = await webView.page.context().newCDPSession(webView.page);
-    const mirror = new PageMirror(cdp, webView, (tree) => this.publish(webView, tree));
+    const mirror = new PageMirror(cdp, webView, this.cost, (tree) => this.publish(webView, tree));
     this.mirrors.set(webView, mirror);
     await mirror.start();
   }
@@ -99,13 +113,17 @@ export class PageMirrors {
   }
 
   private send(viewId: number, tree: PageTree): void {
-    this.link.send(encodeMirror({ kind: MIRROR_KIND, type: "tree", viewId, ...tree }));
+    const text = encodeMirror({ kind: MIRROR_KIND, type: "tree", viewId, ...tree });
+    if (this.cost.sentBytes.length < COST_SAMPLES) this.cost.sentBytes.push(text.length);
+    this.link.send(text);
   }
 }
 
 /** The isolated world the hint script runs in; the page's own scripts cannot reach it. */
 const WORLD = "dovra-page-mirror";
 const HINT_BINDING = "__dovraMirrorHint";
+/** How many reads and sends the cost keeps: enough for a benchmark, bounded for a long run. */
+const COST_SAMPLES = 10_000;
 /** Changes closer together than this are read as one. */
 const COALESCE_MS = 40;
 
@@ -135,19 +153,24 @@ const HINT_SCRIPT = `(() => {
 
 class PageMirror {
   tree: PageTree | null = null;
+  readonly page: Page;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private reading = false;
   private dirty = false;
   private stopped = false;
   private lastSent = "";
+  private lastReadMs = 0;
   /** The hint world of the top document, where scrolling is carried out. */
   private topWorld: number | null = null;
 
   constructor(
     private readonly cdp: CDPSession,
     private readonly webView: EngineWebView,
+    private readonly cost: MirrorCost,
     private readonly onTree: (tree: PageTree) => void,
-  ) {}
+  ) {
+    this.page = webView.page;
+  }
 
   async start(): Promise<void> {
     const { cdp } = this;
@@ -242,7 +265,9 @@ class PageMirror {
       this.dirty = true;
       return;
     }
-    this.timer ??= setTimeout(() => void this.read(), COALESCE_MS);
+    // A large page takes long to read: the wait grows with it, so that reading takes at most
+    // a third of the time while the page keeps changing.
+    this.timer ??= setTimeout(() => void this.read(), Math.max(COALESCE_MS, 2 * this.lastReadMs));
   }
 
   private async read(): Promise<void> {
@@ -250,7 +275,10 @@ class PageMirror {
     this.reading = true;
     this.dirty = false;
     try {
+      const started = performance.now();
       const tree = await readPageTree(this.cdp);
+      this.lastReadMs = performance.now() - started;
+      if (this.cost.readsMs.length < COST_SAMPLES) this.cost.readsMs.push(this.lastReadMs);
       const text = JSON.stringify(tree);
       if (text !== this.lastSent && !this.stopped) {
         this.lastSent = text;

@@ -40,7 +40,7 @@ export class PlatformSide implements ObjectRegistry {
     private readonly engine: BrowserContext,
     readonly layer: WindowLayer | null = null,
     /** The accessibility bridge to the window, when the app mirrors its pages. */
-    private readonly mirrors: PageMirrors | null = null,
+    readonly mirrors: PageMirrors | null = null,
     faults: PageFaultOptions = DEFAULT_PAGE_FAULTS,
   ) {
     this.nativeViews = new NativeViews();
