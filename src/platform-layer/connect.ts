@@ -1,12 +1,13 @@
 // The window's end of the layer's own link to the host: the host shows and dismisses surfaces
 // and uses the window's clipboard through it; the layer tells the host how each surface closed.
 
+import * as v from "valibot";
 import {
   LAYER_RECEIVER,
   LAYER_SEND_BINDING,
   LayerEvent,
   LayerRequest,
-  type Surface,
+  surfaceSchema,
 } from "../platform/layer-protocol";
 import { Messenger, PlatformError, type Transport, type Value } from "../platform/messages";
 import { mountPlatformLayer } from "./layer";
@@ -17,9 +18,10 @@ export function connectPlatformLayer(w: Window = window): void {
     messenger.request(LayerEvent.closed, [id, result as Value]).catch(() => {});
   }, w.document);
   messenger.handle(LayerRequest.show, ([id, surface]) => {
-    if (typeof id !== "number" || typeof surface !== "object" || surface === null)
-      throw new PlatformError("bad-argument", "Expected a surface");
-    layer.show(id, surface as unknown as Surface);
+    const checked = v.safeParse(surfaceSchema, surface);
+    if (typeof id !== "number" || !checked.success)
+      throw new PlatformError("bad-argument", "Expected a surface the layer can show");
+    layer.show(id, checked.output);
     return null;
   });
   messenger.handle(LayerRequest.dismiss, ([id]) => {

@@ -3,6 +3,8 @@
 // clipboard. They travel on a link of their own, apart from the program's messages; the
 // program never sees them.
 
+import * as v from "valibot";
+
 /** Requests the host sends to the layer. */
 export const LayerRequest = {
   show: "layer.show",
@@ -89,3 +91,59 @@ export const ACTION_LABELS: Readonly<Record<SelectionAction, string>> = {
   paste: "Paste",
   selectAll: "Select all",
 };
+
+const label = v.pipe(v.string(), v.maxLength(1000));
+const box = v.pipe(v.number(), v.finite());
+const anchor = v.strictObject({
+  viewId: v.number(),
+  left: box,
+  top: box,
+  width: box,
+  height: box,
+}) satisfies v.GenericSchema<Anchor>;
+const dateValue = v.pipe(v.string(), v.regex(/^[0-9T:W.-]{0,30}$/));
+
+/** What a surface may be, checked by the layer before it draws one. */
+export const surfaceSchema = v.variant("kind", [
+  v.strictObject({
+    kind: v.literal("list"),
+    multiple: v.boolean(),
+    items: v.pipe(
+      v.array(
+        v.strictObject({
+          kind: v.picklist(["option", "group"]),
+          label,
+          disabled: v.boolean(),
+          selected: v.boolean(),
+          grouped: v.boolean(),
+        }),
+      ),
+      v.maxLength(5000),
+    ),
+  }),
+  v.strictObject({
+    kind: v.picklist(DATE_KINDS),
+    value: dateValue,
+    min: dateValue,
+    max: dateValue,
+  }),
+  v.strictObject({
+    kind: v.literal("color"),
+    value: v.pipe(v.string(), v.regex(/^#[0-9a-f]{6}$/)),
+  }),
+  v.strictObject({
+    kind: v.literal("suggestions"),
+    anchor,
+    items: v.pipe(
+      v.array(v.strictObject({ value: label, label })),
+      v.minLength(1),
+      v.maxLength(100),
+    ),
+    highlighted: v.pipe(v.number(), v.integer(), v.minValue(-1)),
+  }),
+  v.strictObject({
+    kind: v.literal("selection"),
+    anchor,
+    actions: v.pipe(v.array(v.picklist(["cut", "copy", "paste", "selectAll"])), v.minLength(1)),
+  }),
+]) satisfies v.GenericSchema<Surface>;

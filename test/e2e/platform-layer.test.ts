@@ -273,6 +273,26 @@ describe("a datalist's suggestions by keyboard and by tap", () => {
   });
 });
 
+describe("a surface the layer cannot show", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("controls.html");
+  });
+  afterAll(() => t?.close());
+
+  it.each([
+    { kind: "color", value: "red" },
+    { kind: "list", multiple: false, items: "Engineering" },
+    { kind: "selection", anchor: { viewId: 0, left: 0, top: 0, width: 1, height: 1 }, actions: [] },
+    { kind: "date", value: "<b>", min: "", max: "" },
+    { kind: "banner", text: "hello" },
+  ])("is refused and settles as dismissed: $kind", async (surface) => {
+    const shown = t.app.platform.layer?.show(surface as never, 1);
+    expect(await shown?.result).toBeNull();
+    expect(await surfaceShown(t)).toBe(false);
+  });
+});
+
 describe("a dialog of a page that goes away", () => {
   let t: TestApp;
   beforeAll(async () => {
