@@ -47,38 +47,54 @@ describe("text in the page", () => {
     expect(await barActions(t)).toEqual([]);
   });
 
-  it("selects the word under a long press and offers its actions at the window's scale", async () => {
-    const w = t.app.window;
-    const word = await wordPoint(t, "#text", "programme");
-    await w.mouse.move(word.x, word.y);
-    await w.mouse.down();
-    await new Promise((r) => setTimeout(r, 800));
-    await w.mouse.up();
-    expect(
-      await until(
-        () => barActions(t),
-        (a) => a.length > 0,
-      ),
-    ).toEqual(["Copy", "Select all"]);
-    expect(await t.portal().evaluate(() => String(getSelection()))).toBe("programme");
-    const bar = await w.$eval(".pl-selection-bar", (b) => {
-      const r = b.getBoundingClientRect();
-      return { height: r.height, bottom: r.bottom };
-    });
-    // A bar a finger can use, above the selected word as the window shows it.
-    expect(bar.height).toBe(48);
-    expect(bar.bottom).toBeLessThanOrEqual(word.y);
-    await tapAction(t, "copy");
-    expect(
-      await until(
-        () => clipboard(t),
-        (c) => c !== "old text",
-      ),
-    ).toBe("programme");
-    expect(await events(t)).toEqual(["text copy"]);
-    expect(await barActions(t)).toEqual([]);
-    expect(logged.join("")).not.toContain("programme");
-  });
+  it.each(["mouse", "touch"] as const)(
+    "selects the word under a long press (%s) and offers its actions at the window's scale",
+    async (via) => {
+      const w = t.app.window;
+      const word = await wordPoint(t, "#text", "programme");
+      if (via === "mouse") {
+        await w.mouse.move(word.x, word.y);
+        await w.mouse.down();
+        await new Promise((r) => setTimeout(r, 800));
+        await w.mouse.up();
+      } else {
+        const finger = await w.context().newCDPSession(w);
+        await finger.send("Emulation.setTouchEmulationEnabled", {
+          enabled: true,
+          maxTouchPoints: 5,
+        });
+        const at = [{ x: word.x, y: word.y, id: 1 }];
+        await finger.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at });
+        await new Promise((r) => setTimeout(r, 800));
+        await finger.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+        await finger.detach();
+      }
+      expect(
+        await until(
+          () => barActions(t),
+          (a) => a.length > 0,
+        ),
+      ).toEqual(["Copy", "Select all"]);
+      expect(await t.portal().evaluate(() => String(getSelection()))).toBe("programme");
+      const bar = await w.$eval(".pl-selection-bar", (b) => {
+        const r = b.getBoundingClientRect();
+        return { height: r.height, bottom: r.bottom };
+      });
+      // A bar a finger can use, above the selected word as the window shows it.
+      expect(bar.height).toBe(48);
+      expect(bar.bottom).toBeLessThanOrEqual(word.y);
+      await tapAction(t, "copy");
+      expect(
+        await until(
+          () => clipboard(t),
+          (c) => c !== "old text",
+        ),
+      ).toBe("programme");
+      expect(await events(t)).toEqual(["text copy"]);
+      expect(await barActions(t)).toEqual([]);
+      expect(logged.join("")).not.toContain("programme");
+    },
+  );
 
   it("goes on selecting as a long press drags, and offers the actions where it ends", async () => {
     const w = t.app.window;
