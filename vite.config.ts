@@ -1,9 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { md3BaselineScheme } from "./build/md3-baseline.ts";
 import { enginePageScripts } from "./host/page/build.ts";
 
 export default defineConfig({
-  plugins: [react(), enginePageScripts()],
+  plugins: [react(), md3BaselineScheme(), enginePageScripts()],
   base: "./",
   build: { outDir: "dist/window", emptyOutDir: true },
   test: {

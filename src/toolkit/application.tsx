@@ -1,8 +1,7 @@
 // The application object: its home page, theme, locales and the switches around them, and the
 // one page stack that the home page starts.
 
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
+import "./roboto.css";
 import "./toolkit.css";
 import { Component, type CSSProperties, type ReactNode, useEffect, useReducer } from "react";
 import { PageStack } from "./page-stack";

@@ -1,10 +1,8 @@
 // The toolkit's standard Material Design 3 light theme: the colour roles of the baseline scheme,
-// made by the colour utilities from the default MD3 source colour, and Roboto.
+// made by the colour utilities from the default MD3 source colour when the window is built, and
+// Roboto.
 
-import { hexFromArgb, Scheme } from "@material/material-color-utilities";
-
-/** The MD3 baseline source colour. */
-const BASELINE_SOURCE = 0xff6750a4;
+import { BASELINE_LIGHT } from "virtual:md3-baseline-scheme";
 
 export interface ColorScheme {
   readonly primary: string;
@@ -27,21 +25,10 @@ export interface Theme {
 
 /** The standard theme; with the Material 3 switch on it is the MD3 baseline light theme. */
 export function standardTheme(options: { useMaterial3: boolean }): Theme {
-  const s = Scheme.light(BASELINE_SOURCE);
   return {
     useMaterial3: options.useMaterial3,
     brightness: "light",
-    colors: {
-      primary: hexFromArgb(s.primary),
-      onPrimary: hexFromArgb(s.onPrimary),
-      surface: hexFromArgb(s.surface),
-      onSurface: hexFromArgb(s.onSurface),
-      onSurfaceVariant: hexFromArgb(s.onSurfaceVariant),
-      surfaceVariant: hexFromArgb(s.surfaceVariant),
-      background: hexFromArgb(s.background),
-      outline: hexFromArgb(s.outline),
-      scrim: hexFromArgb(s.scrim),
-    },
+    colors: { ...BASELINE_LIGHT },
     fontFamily: "Roboto, sans-serif",
   };
 }
