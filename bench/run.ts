@@ -27,6 +27,7 @@ import { PORTAL_ADDRESS } from "../src/portal";
 import {
   chromiumTree,
   cpuPercentOver,
+  cpuSeconds,
   nodeProcess,
   type ProcessTree,
   pssMegabytes,
@@ -136,6 +137,7 @@ async function main(): Promise<void> {
     // Memory at rest.
     await pause(3000);
     const idleApp = pssMegabytes(appSide.trees);
+    const idleTrees = appSide.trees.map((t) => `${t.label} ${pssMegabytes([t]).toFixed(0)}`);
     const idlePlain = pssMegabytes(phone.trees);
 
     // Memory while both animate for a stretch, from the idle figures above.
@@ -153,6 +155,7 @@ async function main(): Promise<void> {
         plain: pssMegabytes(phone.trees),
       });
     }
+    const soakTrees = appSide.trees.map((t) => `${t.label} ${pssMegabytes([t]).toFixed(0)}`);
     await setMode(appSide.portal, "tap");
     await setMode(phone.portal, "tap");
     const soakEnd = soak.at(-1) ?? { minute: 0, app: idleApp, plain: idlePlain };
@@ -164,6 +167,7 @@ async function main(): Promise<void> {
     const engineRate: number[] = [];
     const hostRate: number[] = [];
     const appCpu: number[] = [];
+    const treeCpu = new Map<string, number[]>();
     const plainCpu: number[] = [];
     const plainRate: number[] = [];
     for (let r = 0; r < rounds; r++) {
@@ -174,7 +178,12 @@ async function main(): Promise<void> {
         const frames0 = await pageFrames(appSide.portal);
         const host0 = host.frames.length;
         const started = performance.now();
+        const perTree = appSide.trees.map((tree) => cpuSeconds([tree]));
         appCpu.push(await cpuPercentOver(appSide.trees, 1));
+        appSide.trees.forEach((tree, k) => {
+          const spent = cpuSeconds([tree]) - (perTree[k] ?? 0);
+          treeCpu.set(tree.label, [...(treeCpu.get(tree.label) ?? []), spent * 100]);
+        });
         const drawnNow = (await takeWindowLog(app.window)).drawn.length;
         const engineNow = (await pageFrames(appSide.portal)) - frames0;
         const seconds = (performance.now() - started) / 1000;
@@ -306,6 +315,12 @@ async function main(): Promise<void> {
       console.log(
         `scroll by ${how}: positions in the app's engine page per second ${summary(scroll[how].engine)}`,
       );
+    console.log(
+      `the app's CPU while animating, by process tree (% of a core, median): ${[...treeCpu].map(([label, v]) => `${label} ${median(v).toFixed(0)}`).join(", ")}`,
+    );
+    console.log(
+      `the app's memory by process tree (MB): idle ${idleTrees.join(", ")}; after the animation ${soakTrees.join(", ")}`,
+    );
     console.log(
       `fonts shipped: ${bundle.fonts.length} files, ${(bundle.fontBytes / 1024).toFixed(0)} KB; loaded by the window: ${fontsLoaded.join(", ") || "none"}`,
     );

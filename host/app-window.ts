@@ -8,6 +8,7 @@ import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { Transport } from "../src/platform/messages";
+import { TEXTURE_PATH } from "../src/platform/texture-stream";
 import { RECEIVER, SEND_BINDING } from "../src/platform/window-transport";
 import { baseFlags, sandboxAllowed } from "./chromium";
 import { CONTENT_TYPES, fileUnder } from "./static-server";
@@ -69,7 +70,10 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
       : {}),
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  await context.route(`${SHELL_ORIGIN}/**`, async (route) => {
+  // Texture frames are answered by the host's frame source (texture-route.ts), not from here.
+  const bundleFile = (url: URL) =>
+    url.origin === SHELL_ORIGIN && !url.pathname.startsWith(TEXTURE_PATH);
+  await context.route(bundleFile, async (route) => {
     const file = fileUnder(BUNDLE_DIR, new URL(route.request().url()).pathname);
     try {
       if (!file) throw new Error("outside the bundle");

@@ -113,8 +113,10 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
           }
         : {}),
     });
-    await serveTextures(appWindow.context, (textureId, after) =>
-      platform.nativeViews.nextFrame(textureId, after),
+    await serveTextures(
+      await appWindow.context.newCDPSession(appWindow.page),
+      SHELL_ORIGIN,
+      (textureId, after) => platform.nativeViews.nextFrame(textureId, after),
     );
     await appWindow.load();
     // A reload of the window (its shortcuts are caught, but a browser has more ways) starts a

@@ -86,12 +86,16 @@ export class NativeViews {
     for (;;) {
       const view = this.textures.get(textureId);
       if (!view) return null;
-      const changed = new Promise<undefined>((resolve) =>
-        view.changed.add(() => resolve(undefined)),
-      );
+      let waker = () => {};
+      const changed = new Promise<undefined>((resolve) => {
+        waker = () => resolve(undefined);
+        view.changed.add(waker);
+      });
       const frame = view.visible
         ? await Promise.race([view.webView.screencast.next(after), changed])
         : await changed;
+      // Each wait leaves no trace behind: a waker kept would keep its frame with it.
+      view.changed.delete(waker);
       if (frame !== undefined) return frame;
     }
   }

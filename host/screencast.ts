@@ -21,7 +21,8 @@ const RESTARTS = 5;
 export interface EncodedFrame {
   /** Rises by one with each frame of this screencast. */
   readonly sequence: number;
-  readonly jpeg: Buffer;
+  /** The JPEG as the engine sent it, base64: it goes on to the window without a copy. */
+  readonly jpeg: string;
 }
 
 /** A view that shows the screencast; frames are made only while some viewer is visible. */
@@ -82,7 +83,7 @@ export class Screencast {
       this.framesSinceStart++;
       if (skip(page)) return;
       this.pageScaleFactor = metadata.pageScaleFactor;
-      this.newest = { sequence: ++this.sequence, jpeg: Buffer.from(data, "base64") };
+      this.newest = { sequence: ++this.sequence, jpeg: data };
       this.wake();
     };
     // Each new document starts the screencast afresh.

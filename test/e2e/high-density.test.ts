@@ -17,7 +17,10 @@ describe("a window on a high-density screen", () => {
       document.body.style.background = "rgb(0, 201, 83)";
     });
     const frame = await screencast?.next(before?.sequence ?? 0);
-    expect(jpegSize(frame?.jpeg ?? Buffer.alloc(0))).toEqual({ width: 824, height: 1702 });
+    expect(jpegSize(Buffer.from(frame?.jpeg ?? "", "base64"))).toEqual({
+      width: 824,
+      height: 1702,
+    });
     const shot = await t.pixels();
     expect([shot.width, shot.height]).toEqual([824, 1830]);
     // The band's lower edge is sharp at device pixels: 120 CSS px below the app bar.
