@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PermissionResource, PlatformEvent } from "../../src/platform/protocol";
-import { openTestApp, type TestApp, tapButton, until, windowPoint } from "../support/e2e";
+import { openTestApp, type TestApp, tapButton, tapsSeen, until, windowPoint } from "../support/e2e";
 
 type PortalWindow = Window & {
   use: string;
@@ -42,17 +42,18 @@ describe("permission-gated calls a phone's web view lacks or refuses", () => {
     await t.app.window.mouse.click(go.x, go.y);
   }
 
+  async function expectTapsReachThePage(): Promise<void> {
+    const before = await tapsSeen(t);
+    expect(await tapButton(t)).toBe(before + 1);
+  }
+
+  /** Keys typed in the window reach the page's field (focused by the page: the taps are tested apart). */
   async function expectKeysReachThePage(): Promise<void> {
     await portal.evaluate(() => {
-      (document.getElementById("field") as HTMLInputElement).value = "";
+      const field = document.getElementById("field") as HTMLInputElement;
+      field.value = "";
+      field.focus();
     });
-    const field = await windowPoint(portal, "#field");
-    await t.app.window.mouse.click(field.x, field.y);
-    // As a user waits for the caret before typing.
-    await until(
-      () => portal.evaluate(() => document.activeElement?.id),
-      (id) => id === "field",
-    );
     await t.app.window.keyboard.type("ok");
     expect(
       await until(
@@ -87,7 +88,7 @@ describe("permission-gated calls a phone's web view lacks or refuses", () => {
   ])("%s: settled at once as %s, and taps and keys still reach the page", async (use, outcome) => {
     await tapToUse(use);
     // A tap after the call: once the page has seen it, the call has long been made.
-    await tapButton(t);
+    await expectTapsReachThePage();
     // Settled by the time the page has handled the next tap: nothing waits on a prompt.
     expect(await outcomeSeen()).toBe(outcome);
     await expectKeysReachThePage();
@@ -120,7 +121,7 @@ describe("permission-gated calls a phone's web view lacks or refuses", () => {
           asked,
         ]);
         expect(await permissionState(permission)).toBe("prompt");
-        await tapButton(t);
+        await expectTapsReachThePage();
         await expectKeysReachThePage();
       } finally {
         events.mockRestore();
@@ -131,7 +132,7 @@ describe("permission-gated calls a phone's web view lacks or refuses", () => {
   it("has no location element: a tap on it is a tap on plain content, and nothing is decided", async () => {
     const element = await windowPoint(portal, "#locate");
     await t.app.window.mouse.click(element.x, element.y);
-    await tapButton(t);
+    await expectTapsReachThePage();
     expect(
       await portal.evaluate(async () => ({
         kind: document.getElementById("locate")?.constructor.name,
