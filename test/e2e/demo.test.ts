@@ -8,7 +8,7 @@ import { type RunningApp, startApp } from "../../host/app";
 import { waitForPortalOnScreen } from "../../host/screenshot";
 import { type StaticServer, serveFolder } from "../../host/static-server";
 import { PORTAL_ADDRESS } from "../../src/portal";
-import { APP_BAR_HEIGHT, until } from "../support/e2e";
+import { APP_BAR_HEIGHT, eventually } from "../support/e2e";
 
 const DEMO = fileURLToPath(new URL("../../host/demo/portal", import.meta.url));
 
@@ -48,7 +48,7 @@ describe("the demo portal", () => {
     await app.window.mouse.click(p.x, p.y + APP_BAR_HEIGHT);
   };
   const outcome = (id: string, accept: (t: string) => boolean) =>
-    until(() => text(id), accept, 5_000);
+    eventually(() => text(id), accept, 5_000);
 
   beforeAll(async () => {
     dataHome = mkdtempSync(join(tmpdir(), "dovra-demo-"));
@@ -89,18 +89,18 @@ describe("the demo portal", () => {
   });
 
   it("plays its tour video full screen from its button, and back", async () => {
-    const playing = await until(
+    const playing = await eventually(
       () => portal().$eval("#video", (v) => (v as HTMLVideoElement).videoWidth),
       (w) => w > 0,
     );
     expect(playing).toBe(320);
     await tap("#full-screen");
-    expect(await until(pages, (n) => n === 2)).toBe(2);
+    await expect.poll(pages).toBe(2);
     expect(await outcome("full-screen-outcome", (t) => t.includes("is full"))).toBe(
       "The tour is full screen.",
     );
     await app.window.keyboard.press("Escape");
-    expect(await until(pages, (n) => n === 1)).toBe(1);
+    await expect.poll(pages).toBe(1);
     expect(await outcome("full-screen-outcome", (t) => t.includes("left"))).toBe(
       "The tour left full screen.",
     );
@@ -109,44 +109,21 @@ describe("the demo portal", () => {
   it("chooses from its drop-down in the platform's list, and opens a calendar for its date", async () => {
     await tap("#programme");
     await app.window.locator("#platform-layer [role=option]", { hasText: "Medicine" }).click();
-    expect(
-      await until(
-        () => portal().$eval("#programme", (s) => (s as HTMLSelectElement).value),
-        (v) => v === "Medicine",
-      ),
-    ).toBe("Medicine");
+    await expect
+      .poll(() => portal().$eval("#programme", (s) => (s as HTMLSelectElement).value))
+      .toBe("Medicine");
     await tap("#born");
-    expect(
-      await until(
-        () => app.window.locator("#platform-layer .pl-dialog").count(),
-        (n) => n === 1,
-      ),
-    ).toBe(1);
+    await expect.poll(() => app.window.locator("#platform-layer .pl-dialog").count()).toBe(1);
     await app.window.keyboard.press("Escape");
-    expect(
-      await until(
-        () => app.window.locator("#platform-layer .pl-dialog").count(),
-        (n) => n === 0,
-      ),
-    ).toBe(0);
+    await expect.poll(() => app.window.locator("#platform-layer .pl-dialog").count()).toBe(0);
   });
 
   it("goes to a page within the portal and back by its links", async () => {
     await tap("a.chip[href='programmes.html']");
-    expect(
-      await until(
-        () => portal().url(),
-        (u) => u.endsWith("/programmes.html"),
-      ),
-    ).toBe(new URL("programmes.html", PORTAL_ADDRESS).href);
+    await expect.poll(() => portal().url()).toBe(new URL("programmes.html", PORTAL_ADDRESS).href);
     await waitForPortalOnScreen(app);
     await tap("#home");
-    expect(
-      await until(
-        () => portal().url(),
-        (u) => u === PORTAL_ADDRESS,
-      ),
-    ).toBe(PORTAL_ADDRESS);
+    await expect.poll(() => portal().url()).toBe(PORTAL_ADDRESS);
     await waitForPortalOnScreen(app);
     // The link that leaves the portal names a site outside it.
     const leaving = await portal().$eval(
@@ -162,7 +139,7 @@ describe("the demo portal", () => {
     await app.window.keyboard.type("Ada Ndlovu");
     await tap("#programme");
     await app.window.locator("#platform-layer [role=option]", { hasText: "Architecture" }).click();
-    await until(
+    await eventually(
       () => portal().$eval("#programme", (s) => (s as HTMLSelectElement).value),
       (v) => v === "Architecture",
     );

@@ -6,7 +6,7 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawIcons, ICON_SIZES, ICON_SVG, iconPng } from "../../desktop/icons";
 import { type StaticServer, serveFolder } from "../../host/static-server";
-import { APP_BAR_HEIGHT, decodePng, FIXTURES, near, until } from "../support/e2e";
+import { APP_BAR_HEIGHT, decodePng, FIXTURES, near } from "../support/e2e";
 import { startXvfb, type XDisplay } from "../support/xvfb";
 
 const ROOT = new URL("../..", import.meta.url).pathname.replace(/\/$/, "");
@@ -81,7 +81,7 @@ describe("the app's window on an X display", () => {
       );
       return width >= 16 ? primary.length / opaque.length : 0;
     };
-    expect(await until(primaryShare, (share) => share > 0.5)).toBeGreaterThan(0.5);
+    await expect.poll(primaryShare).toBeGreaterThan(0.5);
   });
 });
 

@@ -1,12 +1,12 @@
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  eventually,
   openTestApp,
   settled,
   type TestApp,
   tapButton,
   tapsSeen,
-  until,
   windowPoint,
 } from "../support/e2e";
 
@@ -32,7 +32,7 @@ describe("double-tap zoom on a page wider than the view", () => {
       };
     });
   const scaleAfter = async (accept: (scale: number) => boolean) => {
-    await until(async () => (await seen()).scale, accept, 3_000);
+    await eventually(async () => (await seen()).scale, accept, 3_000);
     await settled(t);
     return seen();
   };
@@ -94,12 +94,7 @@ describe("a double tap on a page laid out for the phone's width", () => {
   it("zooms nothing, and both taps reach the page", async () => {
     const p = await windowPoint(t.portal(), "#tap");
     await t.app.window.mouse.dblclick(p.x, p.y);
-    expect(
-      await until(
-        () => tapsSeen(t),
-        (n) => n === 2,
-      ),
-    ).toBe(2);
+    await expect.poll(() => tapsSeen(t)).toBe(2);
     await new Promise((r) => setTimeout(r, 500));
     await settled(t);
     expect(await t.portal().evaluate(() => window.visualViewport?.scale)).toBe(1);

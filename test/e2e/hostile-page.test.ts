@@ -1,7 +1,7 @@
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { routePortal } from "../../host/portal-routing";
-import { openTestApp, type TestApp, tapButton, tapsSeen, until } from "../support/e2e";
+import { eventually, openTestApp, type TestApp, tapButton, tapsSeen } from "../support/e2e";
 
 // What a hostile page can do with one line of script, from the portal itself or from a frame of
 // another site inside it: nothing of it may reach the host, stack pages, or stop the app.
@@ -193,7 +193,7 @@ async function embedOtherSite(t: TestApp): Promise<Frame> {
     iframe.src = url;
     document.body.append(iframe);
   }, src);
-  const frame = await until(
+  const frame = await eventually(
     () =>
       t
         .portal()

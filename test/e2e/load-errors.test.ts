@@ -9,13 +9,13 @@ import { findChromium } from "../../host/chromium";
 import { PORTAL_ADDRESS } from "../../src/portal";
 import { standardTheme } from "../../src/toolkit/theme";
 import {
+  eventually,
   FIXTURES,
   near,
   openTestApp,
   settled,
   type TestApp,
   tapButton,
-  until,
   windowPoint,
 } from "../support/e2e";
 import { impostorCertificate } from "../support/impostor";
@@ -107,7 +107,7 @@ describe("a portal that cannot be loaded", () => {
     failing = { url: failing.url, close: () => closeServer(serving) };
     const reload = await windowPoint(t.portal(), "#reload");
     await t.app.window.mouse.click(reload.x, reload.y);
-    const loaded = await until(
+    const loaded = await eventually(
       () =>
         t
           ?.portal()
@@ -194,7 +194,7 @@ describe.skipIf(!canMakeNetworks())("an impostor certificate on the portal's rea
     impostor.stdout?.on("data", (chunk: Buffer) =>
       seen.push(...chunk.toString().trim().split("\n")),
     );
-    await until(
+    await eventually(
       () => seen,
       (s) => s.includes("listening"),
     );
@@ -230,7 +230,7 @@ describe.skipIf(!canMakeNetworks())("an impostor certificate on the portal's rea
       if (attempt === 2) break;
       const reload = await windowPoint(portal, "#reload");
       await t.app.window.mouse.click(reload.x, reload.y);
-      const after = await until(
+      const after = await eventually(
         () => seen.filter((s) => s === "connection").length,
         (n) => n > connections,
       );

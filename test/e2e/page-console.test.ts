@@ -1,6 +1,6 @@
 import type { ConsoleMessage } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestApp, type TestApp, tapButton, tapsSeen, until } from "../support/e2e";
+import { eventually, openTestApp, type TestApp, tapButton, tapsSeen } from "../support/e2e";
 
 type ConsolePortal = Window & { runWorker(source: string): Promise<string> };
 
@@ -26,7 +26,7 @@ describe("the engine's pipe", () => {
           ),
         );
       expect(ran).toBe("ran");
-      await until(
+      await eventually(
         () => seen,
         (s) => s.includes("after the large line"),
       );

@@ -4,7 +4,7 @@
 
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_BAR_HEIGHT, openTestApp, settled, type TestApp, until } from "../support/e2e";
+import { APP_BAR_HEIGHT, eventually, openTestApp, settled, type TestApp } from "../support/e2e";
 
 interface SeenNode {
   readonly role: string;
@@ -53,7 +53,7 @@ describe("the page's accessibility tree in the app window", () => {
   };
   const mirrored = async () => (await windowTree()).filter((n) => n.inMirror);
   const find = async (role: string, name: string) => {
-    const found = await until(mirrored, (all) =>
+    const found = await eventually(mirrored, (all) =>
       all.some((n) => n.role === role && n.name === name),
     );
     const node = found.find((n) => n.role === role && n.name === name);
@@ -149,7 +149,7 @@ describe("the page's accessibility tree in the app window", () => {
       await engine.send("Emulation.setPageScaleFactor", { pageScaleFactor: zoom });
       await portal.evaluate((y) => window.scrollTo(0, y), scroll);
       // Where the node is on the picture: its layout box, less the zoomed viewport's offset.
-      const expected = await until(
+      const expected = await eventually(
         () =>
           portal.$eval(selector, (el) => {
             const r = el.getBoundingClientRect();
@@ -165,7 +165,7 @@ describe("the page's accessibility tree in the app window", () => {
       );
       const box = async () => windowBox(await find(role, name));
       const near = (b: number[]) => b.every((v, i) => Math.abs(v - (expected.box[i] ?? 0)) < 1.5);
-      const seen = await until(box, near);
+      const seen = await eventually(box, near);
       expect(
         near(seen),
         `${selector} at scroll ${scroll}, zoom ${zoom}: ${seen} for ${expected.box}`,
@@ -198,25 +198,19 @@ describe("the page's accessibility tree in the app window", () => {
       expected.map((v) => Math.round(v ?? 0)),
     );
     await activate(zoom);
-    expect(
-      await until(
-        () => frame.evaluate(() => (window as unknown as { zooms: number }).zooms),
-        (n) => n === 1,
-      ),
-    ).toBe(1);
+    await expect
+      .poll(() => frame.evaluate(() => (window as unknown as { zooms: number }).zooms))
+      .toBe(1);
   });
 
   it("activating the mirrored button clicks it, and the page's update reaches the mirror", async () => {
     await activate(await find("button", "Send application"));
-    expect(
-      await until(
-        () => portal.evaluate(() => (window as unknown as PortalWindow).sent),
-        (n) => n === 1,
-      ),
-    ).toBe(1);
+    await expect
+      .poll(() => portal.evaluate(() => (window as unknown as PortalWindow).sent))
+      .toBe(1);
     await find("StaticText", "Sent 1");
     await activate(await find("checkbox", " I accept the terms"));
-    const unchecked = await until(
+    const unchecked = await eventually(
       () => find("checkbox", " I accept the terms"),
       (n) => n.props.checked === "false",
     );
@@ -227,12 +221,12 @@ describe("the page's accessibility tree in the app window", () => {
   it("typing into the mirrored field types into the page's field; page changes appear", async () => {
     const field = await find("textbox", "Full name");
     await win.send("DOM.focus", { backendNodeId: field.backendId });
-    expect(await until(pageFocus, (id) => id === "name")).toBe("name");
+    await expect.poll(pageFocus).toBe("name");
     await t.app.window.keyboard.type("Ada L");
     await t.app.window.keyboard.press("Backspace");
     const typed = () => portal.$eval("#name", (el) => (el as HTMLInputElement).value);
-    expect(await until(typed, (v) => v === "Ada ")).toBe("Ada ");
-    const mirroredValue = await until(
+    await expect.poll(typed).toBe("Ada ");
+    const mirroredValue = await eventually(
       () => find("textbox", "Full name"),
       (n) => n.value === "Ada ",
     );
@@ -248,7 +242,7 @@ describe("the page's accessibility tree in the app window", () => {
   it("follows the page's own focus changes, and scrolling to a node scrolls the page", async () => {
     await win.send("DOM.focus", { backendNodeId: (await find("textbox", "Full name")).backendId });
     await portal.evaluate(() => document.getElementById("email")?.focus());
-    const focused = await until(
+    const focused = await eventually(
       () => find("textbox", "Email"),
       (n) => n.props.focused === true,
     );
@@ -256,7 +250,7 @@ describe("the page's accessibility tree in the app window", () => {
     expect(await portal.evaluate(() => window.scrollY)).toBe(0);
     const contact = await find("link", "Contact admissions");
     await win.send("DOM.scrollIntoViewIfNeeded", { backendNodeId: contact.backendId });
-    const scrolled = await until(
+    const scrolled = await eventually(
       () =>
         portal.$eval("#contact", (el) => el.getBoundingClientRect().bottom <= window.innerHeight),
       Boolean,
@@ -268,11 +262,11 @@ describe("the page's accessibility tree in the app window", () => {
 
   it("mirrors the full-screen page's content, with the portal screen below it hidden", async () => {
     await portal.evaluate(() => document.getElementById("stage")?.requestFullscreen());
-    await until(
+    await eventually(
       () => t.app.window.locator(".tk-page").count(),
       (n) => n === 2,
     );
-    const plays = await until(
+    const plays = await eventually(
       async () => (await mirrored()).filter((n) => n.role === "button" && n.name === "Play tour"),
       (found) => found.length === 1,
     );
@@ -280,7 +274,7 @@ describe("the page's accessibility tree in the app window", () => {
     expect((await windowTree()).filter((n) => n.role === "heading" && !n.inMirror)).toEqual([]);
     await activate(await find("button", "Play tour"));
     await portal.evaluate(() => document.exitFullscreen());
-    await until(
+    await eventually(
       () => t.app.window.locator(".tk-page").count(),
       (n) => n === 1,
     );
@@ -305,7 +299,7 @@ describe("the page by keyboard alone", () => {
     const win = t.app.window;
     expect(await win.locator(".tk-page-mirror-layer *").count()).toBe(0);
     await win.keyboard.press("Tab");
-    expect(await until(activeId, (id) => id === "send")).toBe("send");
+    await expect.poll(activeId).toBe("send");
     await settled(t);
     const ring = await portal.$eval("#send", (el) => {
       const r = el.getBoundingClientRect();
@@ -315,12 +309,9 @@ describe("the page by keyboard alone", () => {
     expect(r > 200 && g < 80 && b > 200, `ring colour ${r},${g},${b}`).toBe(true);
     await win.keyboard.press("Enter");
     await win.keyboard.press(" ");
-    expect(
-      await until(
-        () => portal.evaluate(() => (window as unknown as PortalWindow).sent),
-        (n) => n === 2,
-      ),
-    ).toBe(2);
+    await expect
+      .poll(() => portal.evaluate(() => (window as unknown as PortalWindow).sent))
+      .toBe(2);
   });
 
   it("moves with Tab and Shift+Tab through the page's focusables in the page's own order", async () => {
@@ -335,7 +326,7 @@ describe("the page by keyboard alone", () => {
     expect(own.slice(0, 4)).toEqual(["send", "A", "name", "email"]);
     await portal.focus("#send");
     const win = t.app.window;
-    await until(
+    await eventually(
       () => win.evaluate(() => document.activeElement?.getAttribute("aria-label")),
       (name) => name === "Send application",
     );
@@ -343,7 +334,7 @@ describe("the page by keyboard alone", () => {
       const seen: string[] = [];
       for (const id of expected) {
         await win.keyboard.press(key);
-        seen.push(await until(activeId, (now) => now === id));
+        seen.push(await eventually(activeId, (now) => now === id));
       }
       return seen;
     };
@@ -359,7 +350,7 @@ describe("a hostile page's tree in the window", () => {
 
   beforeAll(async () => {
     t = await openTestApp("hostile.html", { pageMirror: "always" });
-    await until(
+    await eventually(
       () => t.app.window.locator(".tk-page-mirror-layer [role=note]").count(),
       (n) => n === 1,
     );
@@ -411,7 +402,7 @@ describe("the mirror on a high-density screen", () => {
         const r = el?.getBoundingClientRect();
         return r ? [r.left, r.top, r.width, r.height] : null;
       });
-    const seen = await until(mirrored, (b) => b !== null);
+    const seen = await eventually(mirrored, (b) => b !== null);
     const expected = await t.portal().$eval("#send", (el) => {
       const r = el.getBoundingClientRect();
       return [r.left, r.top, r.width, r.height];

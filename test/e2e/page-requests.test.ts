@@ -3,11 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PlatformEvent } from "../../src/platform/protocol";
 import {
   APP_BAR_HEIGHT,
+  eventually,
   near,
   openTestApp,
   settled,
   type TestApp,
-  until,
   windowPoint,
 } from "../support/e2e";
 
@@ -67,7 +67,7 @@ describe("the page's requests", () => {
     const p = await windowPoint(portal, "#file");
     for (let n = 1; n <= 2; n++) {
       await t.app.window.mouse.click(p.x, p.y);
-      const events = await until(
+      const events = await eventually(
         () => portal.evaluate(() => (window as unknown as PortalWindow).fileEvents),
         (e) => e.length === n,
       );
@@ -105,45 +105,32 @@ describe("full-screen content", () => {
   it("shows on a full-screen page without the app bar, filling the window, and takes taps", async () => {
     await portal.evaluate(() => window.scrollTo(0, 200));
     await enter("stage");
-    expect(await until(pages, (n) => n === 2)).toBe(2);
-    expect(
-      await until(
-        () => portal.evaluate(() => window.innerHeight),
-        (h) => h === 915,
-      ),
-    ).toBe(915);
+    await expect.poll(pages).toBe(2);
+    await expect.poll(() => portal.evaluate(() => window.innerHeight)).toBe(915);
     await settled(t);
     const shot = await t.pixels();
     expect(await t.app.window.locator(".tk-page:last-child header").count()).toBe(0);
     expect(near(shot.at(300, 20), BLUE)).toBe(true);
     expect(near(shot.at(400, 900), BLUE)).toBe(true);
     await t.app.window.mouse.click(380, 700);
-    expect(
-      await until(
-        () => portal.evaluate(() => (window as unknown as PortalWindow).stageTaps),
-        (n) => n === 1,
-      ),
-    ).toBe(1);
+    await expect
+      .poll(() => portal.evaluate(() => (window as unknown as PortalWindow).stageTaps))
+      .toBe(1);
   });
 
   it("stacks a second show, and one hide closes only the upper page", async () => {
     await enter("inner");
-    expect(await until(pages, (n) => n === 3)).toBe(3);
+    await expect.poll(pages).toBe(3);
     await settled(t);
     expect(near((await t.pixels()).at(200, 450), PURPLE)).toBe(true);
     await portal.evaluate(() => document.exitFullscreen());
-    expect(await until(pages, (n) => n === 2)).toBe(2);
+    await expect.poll(pages).toBe(2);
     expect(await fullScreenElement()).toBe("stage");
   });
 
   it("keeps the full-screen page through a window resize", async () => {
     await t.app.window.setViewportSize({ width: 600, height: 700 });
-    expect(
-      await until(
-        () => portal.evaluate(() => window.innerWidth),
-        (w) => w === 600,
-      ),
-    ).toBe(600);
+    await expect.poll(() => portal.evaluate(() => window.innerWidth)).toBe(600);
     expect(await pages()).toBe(2);
     expect(await fullScreenElement()).toBe("stage");
     await t.app.window.setViewportSize({ width: 412, height: 915 });
@@ -151,13 +138,8 @@ describe("full-screen content", () => {
 
   it("returns to the portal as it was when the page leaves full-screen", async () => {
     await portal.evaluate(() => document.exitFullscreen());
-    expect(await until(pages, (n) => n === 1)).toBe(1);
-    expect(
-      await until(
-        () => portal.evaluate(() => window.innerHeight),
-        (h) => h === 915 - APP_BAR_HEIGHT,
-      ),
-    ).toBe(915 - APP_BAR_HEIGHT);
+    await expect.poll(pages).toBe(1);
+    await expect.poll(() => portal.evaluate(() => window.innerHeight)).toBe(915 - APP_BAR_HEIGHT);
     // The resize in between laid the page out at another width; a pixel of rounding is fine.
     expect(Math.abs((await portal.evaluate(() => window.scrollY)) - 200)).toBeLessThanOrEqual(2);
     await settled(t);
@@ -169,14 +151,14 @@ describe("full-screen content", () => {
 
   it("leaves full-screen when the back action closes the page, and can enter it again", async () => {
     await enter("stage");
-    expect(await until(pages, (n) => n === 2)).toBe(2);
+    await expect.poll(pages).toBe(2);
     await t.app.window.keyboard.press("Escape");
-    expect(await until(pages, (n) => n === 1)).toBe(1);
-    expect(await until(fullScreenElement, (e) => e === null)).toBeNull();
+    await expect.poll(pages).toBe(1);
+    await expect.poll(fullScreenElement).toBeNull();
     await enter("stage");
-    expect(await until(pages, (n) => n === 2)).toBe(2);
+    await expect.poll(pages).toBe(2);
     await t.app.window.keyboard.press("Escape");
-    expect(await until(pages, (n) => n === 1)).toBe(1);
+    await expect.poll(pages).toBe(1);
   });
 
   it("changes nothing for a hide while the portal is on top", async () => {
@@ -198,7 +180,7 @@ describe("keys around full-screen content", () => {
   const pageSees = async (key: string) => {
     const before = await portal.evaluate(() => (window as unknown as PortalWindow).keys.length);
     await t.app.window.keyboard.press(key);
-    const keys = await until(
+    const keys = await eventually(
       () => portal.evaluate(() => (window as unknown as PortalWindow).keys),
       (k) => k.length > before,
       2_000,
@@ -223,16 +205,11 @@ describe("keys around full-screen content", () => {
 
   it.each(EXITS)("reach the page in full-screen and after leaving it by %s", async (_, leave) => {
     await portal.evaluate(() => document.getElementById("stage")?.requestFullscreen());
-    expect(await until(pages, (n) => n === 2)).toBe(2);
+    await expect.poll(pages).toBe(2);
     expect(await pageSees("ArrowDown")).toBe(true);
     await leave();
-    expect(await until(pages, (n) => n === 1)).toBe(1);
-    expect(
-      await until(
-        () => portal.evaluate(() => document.fullscreenElement),
-        (e) => e === null,
-      ),
-    ).toBeNull();
+    await expect.poll(pages).toBe(1);
+    await expect.poll(() => portal.evaluate(() => document.fullscreenElement)).toBeNull();
     expect(await pageSees("ArrowUp")).toBe(true);
   });
 });

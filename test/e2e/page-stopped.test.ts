@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PORTAL_ADDRESS } from "../../src/portal";
 import { standardTheme } from "../../src/toolkit/theme";
 import {
+  eventually,
   near,
   openTestApp,
   type TestApp,
   tapButton,
   tapsSeen,
-  until,
   windowPoint,
 } from "../support/e2e";
 
@@ -67,7 +67,7 @@ describe("a page that stopped", () => {
       const crashed = webView?.page;
       await fault(app);
 
-      const stopped = await until(
+      const stopped = await eventually(
         () =>
           app.portal() === crashed
             ? null
@@ -89,14 +89,14 @@ describe("a page that stopped", () => {
         ),
       ).toEqual(viewBefore);
       const reload = await windowPoint(app.portal(), "#reload");
-      const shown = await until(
+      const shown = await eventually(
         () => app.pixels().then((p) => p.at(reload.x - 36, reload.y)),
         (pixel) => near(pixel, PRIMARY),
       );
       expect(near(shown, PRIMARY)).toBe(true);
 
       await app.app.window.mouse.click(reload.x, reload.y);
-      const back = await until(
+      const back = await eventually(
         () =>
           app
             .portal()

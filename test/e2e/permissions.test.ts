@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PermissionResource, PlatformEvent } from "../../src/platform/protocol";
-import { openTestApp, type TestApp, tapButton, tapsSeen, until, windowPoint } from "../support/e2e";
+import { openTestApp, type TestApp, tapButton, tapsSeen, windowPoint } from "../support/e2e";
 
 type PortalWindow = Window & {
   use: string;
@@ -55,12 +55,11 @@ describe("permission-gated calls a phone's web view lacks or refuses", () => {
       field.focus();
     });
     await t.app.window.keyboard.type("ok");
-    expect(
-      await until(
-        () => portal.evaluate(() => (document.getElementById("field") as HTMLInputElement).value),
-        (v) => v === "ok",
-      ),
-    ).toBe("ok");
+    await expect
+      .poll(() =>
+        portal.evaluate(() => (document.getElementById("field") as HTMLInputElement).value),
+      )
+      .toBe("ok");
   }
 
   // What each call ends in on a phone's web view: an API it does not have, or a refusal.
@@ -113,8 +112,8 @@ describe("permission-gated calls a phone's web view lacks or refuses", () => {
       try {
         expect(await permissionState(permission)).toBe("prompt");
         await tapToUse(use);
-        const settled = (o: string) => o !== "none" && o !== "pending";
-        expect(await until(outcomeSeen, settled)).toBe(outcome);
+        const _settled = (o: string) => o !== "none" && o !== "pending";
+        await expect.poll(outcomeSeen).toBe(outcome);
         // The permission request names its resources; the location prompt, the origin.
         const requests = events.mock.calls.filter(([name]) => name === event);
         expect(requests.map(([, args]) => (event === PERMISSION ? args[2] : args[1]))).toEqual([

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { standardTheme } from "../../src/toolkit/theme";
-import { near, openTestApp, settled, type TestApp, until, windowPoint } from "../support/e2e";
+import { eventually, near, openTestApp, settled, type TestApp, windowPoint } from "../support/e2e";
 
 const SURFACE = hexToRgb(standardTheme({ useMaterial3: true }).colors.surface);
 const GREEN = [0, 200, 83];
@@ -135,7 +135,7 @@ describe("the controls of a zoomed-out page", () => {
       // Back closes the dialog and leaves the page as it was, the control focused; the key
       // opens it again.
       await w.keyboard.press(back);
-      await until(
+      await eventually(
         () => surfaceShown(t),
         (shown) => !shown,
       );
@@ -169,12 +169,7 @@ describe("the controls of a zoomed-out page", () => {
       ),
     ).toBe(true);
     await t.app.window.keyboard.press("Escape");
-    expect(
-      await until(
-        () => surfaceShown(t),
-        (s) => !s,
-      ),
-    ).toBe(false);
+    await expect.poll(() => surfaceShown(t)).toBe(false);
     expect(
       await t.portal().evaluate(() => (window as unknown as { events: string[] }).events),
     ).toEqual([]);
@@ -210,12 +205,9 @@ describe("the controls of a zoomed-out page", () => {
     );
     expect(await surfaceShown(t)).toBe(false);
     await w.keyboard.type("x");
-    expect(
-      await until(
-        () => t.portal().$eval("#city", (el) => (el as HTMLInputElement).value),
-        (v) => v === "Melbournex",
-      ),
-    ).toBe("Melbournex");
+    await expect
+      .poll(() => t.portal().$eval("#city", (el) => (el as HTMLInputElement).value))
+      .toBe("Melbournex");
   });
 });
 
@@ -239,37 +231,24 @@ describe("a datalist's suggestions by keyboard and by tap", () => {
     await w.mouse.click(field.x, field.y);
     // A tap on the field once it has the focus offers every suggestion.
     await w.mouse.click(field.x, field.y);
-    expect(await until(marked, (m) => m.length > 0)).toEqual(["Melinthar", "Melbourne", "Oslo"]);
+    await expect.poll(marked).toEqual(["Melinthar", "Melbourne", "Oslo"]);
     await w.keyboard.press("Escape");
-    await until(
+    await eventually(
       () => surfaceShown(t),
       (s) => !s,
     );
     await w.keyboard.press("ArrowDown");
-    expect(await until(marked, (m) => m.length > 0)).toEqual(["*Melinthar", "Melbourne", "Oslo"]);
+    await expect.poll(marked).toEqual(["*Melinthar", "Melbourne", "Oslo"]);
     await w.keyboard.press("ArrowDown");
-    expect(await until(marked, (m) => m[1] === "*Melbourne")).toEqual([
-      "Melinthar",
-      "*Melbourne",
-      "Oslo",
-    ]);
+    await expect.poll(marked).toEqual(["Melinthar", "*Melbourne", "Oslo"]);
     // Up past the first leaves the list for the field; Up again comes round to the last.
     await w.keyboard.press("ArrowUp");
     await w.keyboard.press("ArrowUp");
     await w.keyboard.press("ArrowUp");
-    expect(await until(marked, (m) => m[2] === "*Oslo")).toEqual([
-      "Melinthar",
-      "Melbourne",
-      "*Oslo",
-    ]);
+    await expect.poll(marked).toEqual(["Melinthar", "Melbourne", "*Oslo"]);
     await w.keyboard.press("Enter");
     expect(await pageEvents(t, 2)).toEqual(["city input Oslo", "city change Oslo"]);
-    expect(
-      await until(
-        () => surfaceShown(t),
-        (s) => !s,
-      ),
-    ).toBe(false);
+    await expect.poll(() => surfaceShown(t)).toBe(false);
   });
 });
 
@@ -309,12 +288,7 @@ describe("a dialog of a page that goes away", () => {
     await t.app.platform.layer?.readClipboard();
     expect(await surfaceShown(t)).toBe(true);
     await t.portal().evaluate(() => location.reload());
-    expect(
-      await until(
-        () => surfaceShown(t),
-        (shown) => !shown,
-      ),
-    ).toBe(false);
+    await expect.poll(() => surfaceShown(t)).toBe(false);
   });
 });
 
@@ -355,7 +329,7 @@ async function tapLayer(t: TestApp, selector: string): Promise<void> {
 }
 
 function pageEvents(t: TestApp, atLeast: number): Promise<string[]> {
-  return until(
+  return eventually(
     () => t.portal().evaluate(() => (window as unknown as { events: string[] }).events),
     (e) => e.length >= atLeast,
   );

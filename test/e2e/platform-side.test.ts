@@ -16,7 +16,7 @@ import {
   WEB_VIEW_TYPE,
 } from "../../src/platform/protocol";
 import { PORTAL_ADDRESS } from "../../src/portal";
-import { FIXTURES, until } from "../support/e2e";
+import { FIXTURES } from "../support/e2e";
 
 type PortalWindow = Window & {
   fileEvents: string[];
@@ -83,12 +83,7 @@ describe("a location prompt withdrawn while the program has it", () => {
         );
         setTimeout(() => navigator.geolocation.clearWatch(id), 200);
       });
-      expect(
-        await until(
-          () => seen,
-          (s) => s.length === 2,
-        ),
-      ).toEqual(["show", "hide"]);
+      await expect.poll(() => seen).toEqual(["show", "hide"]);
     } finally {
       await running.close();
     }
@@ -174,12 +169,7 @@ describe("navigation inside a document", () => {
       await ask();
       await running.page.reload();
       release();
-      expect(
-        await until(
-          () => seen,
-          (s) => s.length >= 4,
-        ),
-      ).toEqual(["show", "show", "hide", "hide"]);
+      await expect.poll(() => seen).toEqual(["show", "show", "hide", "hide"]);
     } finally {
       release();
       await running.close();
@@ -212,12 +202,7 @@ describe("location prompts from the portal and from a frame of another site", ()
         iframe.src = src;
         document.body.append(iframe);
       }, `${otherSite}/frame.html`);
-      expect(
-        await until(
-          () => origins,
-          (o) => o.length === 2,
-        ),
-      ).toEqual([new URL(PORTAL_ADDRESS).origin, otherSite]);
+      await expect.poll(() => origins).toEqual([new URL(PORTAL_ADDRESS).origin, otherSite]);
       const frame = running.page.frames().find((f) => f.url().startsWith(otherSite));
       expect(await frame?.evaluate(() => (window as unknown as { located: unknown }).located)).toBe(
         1,
@@ -263,19 +248,13 @@ describe("the platform side with a program that never answers", () => {
     expect(seen).toEqual({ confirm: false, prompt: null, camera: "NotAllowedError", location: 1 });
 
     await page.locator("#file").click();
-    expect(
-      await until(
-        () => page.evaluate(() => (window as unknown as PortalWindow).fileEvents),
-        (e) => e.length > 0,
-      ),
-    ).toEqual(["cancel:0"]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PortalWindow).fileEvents))
+      .toEqual(["cancel:0"]);
     await page.evaluate(() => document.getElementById("stage")?.requestFullscreen());
-    expect(
-      await until(
-        () => page.evaluate(() => (window as unknown as PortalWindow).fullScreenChanges),
-        (c) => c.length === 2,
-      ),
-    ).toEqual(["stage", null]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PortalWindow).fullScreenChanges))
+      .toEqual(["stage", null]);
 
     const lines = logged.join("").trim().split("\n");
     for (const kind of [
@@ -341,11 +320,6 @@ describe("the platform side with a program that never answers", () => {
         },
       ]),
     ).resolves.toEqual({ textureId: expect.any(Number) });
-    expect(
-      await until(
-        () => page.viewportSize(),
-        (v) => v?.width === 300,
-      ),
-    ).toEqual({ width: 300, height: 400 });
+    await expect.poll(() => page.viewportSize()).toEqual({ width: 300, height: 400 });
   });
 });

@@ -6,7 +6,7 @@ import { type RunningApp, startApp } from "../../host/app";
 import { waitForPortalOnScreen } from "../../host/screenshot";
 import { type StaticServer, serveFolder } from "../../host/static-server";
 import { PORTAL_ADDRESS } from "../../src/portal";
-import { FIXTURES, until } from "../support/e2e";
+import { eventually, FIXTURES } from "../support/e2e";
 
 const PORTAL = new URL(PORTAL_ADDRESS).origin;
 
@@ -77,7 +77,7 @@ describe("a portal server with a base path", () => {
     await portal().evaluate((url) => {
       location.href = url;
     }, `${PORTAL}//${host}/index.html`);
-    const seen = await until(
+    const seen = await eventually(
       () => staging.seen.slice(before).map((r) => r.url),
       (urls) => urls.length > 0,
     );

@@ -5,13 +5,13 @@ import { standardTheme } from "../../src/toolkit/theme";
 import {
   APP_BAR_HEIGHT,
   decodePng,
+  eventually,
   near,
   openTestApp,
   settled,
   type TestApp,
   tapButton,
   tapsSeen,
-  until,
   windowPoint,
 } from "../support/e2e";
 
@@ -94,7 +94,7 @@ describe("the portal in the app window", () => {
     await w.mouse.click(field.x, field.y);
     await w.keyboard.type("Grüße, 日本語 ok");
     await w.keyboard.press("Backspace");
-    const value = await until(
+    const value = await eventually(
       () => t.portal().$eval("#field", (el) => (el as HTMLInputElement).value),
       (v) => v === "Grüße, 日本語 o",
     );
@@ -107,12 +107,9 @@ describe("the portal in the app window", () => {
         new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
       );
     });
-    expect(
-      await until(
-        () => t.portal().$eval("#field", (el) => (el as HTMLInputElement).value),
-        (v) => v.endsWith("Ex"),
-      ),
-    ).toBe("Grüße, 日本語 o 123 Rue d'Ex");
+    await expect
+      .poll(() => t.portal().$eval("#field", (el) => (el as HTMLInputElement).value))
+      .toBe("Grüße, 日本語 o 123 Rue d'Ex");
     await settled(t);
     const shot = await t.pixels();
     // The page's own button, relabelled by the tap, is on screen where it was tapped: its label
@@ -134,7 +131,7 @@ describe("the portal in the app window", () => {
     const events = vi.spyOn(t.app.platform.messenger, "request");
     await w.mouse.move(200, 500);
     await w.mouse.wheel(0, 400);
-    const afterWheel = await until(
+    const afterWheel = await eventually(
       () => t.portal().evaluate(() => window.scrollY),
       (y) => y >= 300,
     );
@@ -143,7 +140,7 @@ describe("the portal in the app window", () => {
     await w.mouse.down();
     for (let y = 680; y >= 300; y -= 20) await w.mouse.move(200, y);
     await w.mouse.up();
-    const afterDrag = await until(
+    const afterDrag = await eventually(
       () => t.portal().evaluate(() => window.scrollY),
       (y) => y >= afterWheel + 250,
     );
@@ -163,7 +160,7 @@ describe("the portal in the app window", () => {
       text: (document.getElementById("field") as HTMLInputElement).value,
     }));
     await t.app.window.setViewportSize({ width: 600, height: 800 });
-    const size = await until(
+    const size = await eventually(
       () => t.portal().evaluate(() => [window.innerWidth, window.innerHeight]),
       ([width]) => width === 600,
     );
@@ -187,7 +184,7 @@ describe("the portal in the app window", () => {
     await w.keyboard.down("Control");
     await w.mouse.wheel(0, -480);
     await w.keyboard.up("Control");
-    const scale = await until(
+    const scale = await eventually(
       () => t.portal().evaluate(() => window.visualViewport?.scale ?? 1),
       (s) => s > 1.3,
     );
@@ -226,13 +223,13 @@ describe("a page wider than the view", () => {
     await t.app.window.mouse.move(200, 400);
     await t.app.window.keyboard.down("Control");
     await t.app.window.mouse.wheel(0, -120);
-    await until(scale, (s) => s > opened.scale * 1.02);
+    await eventually(scale, (s) => s > opened.scale * 1.02);
     await settled(t);
     const notch = await scale();
     expect(notch / opened.scale).toBeCloseTo(1.1, 1);
     await t.app.window.mouse.wheel(0, -360);
     await t.app.window.keyboard.up("Control");
-    await until(scale, (s) => s > notch * 1.3);
+    await eventually(scale, (s) => s > notch * 1.3);
     await settled(t);
     const zoomed = await scale();
     expect(zoomed / notch).toBeCloseTo(1.1 ** 3, 1);
@@ -251,7 +248,7 @@ describe("a page wider than the view", () => {
         touchPoints: fingers(spread),
       });
     await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    const pinched = await until(
+    const pinched = await eventually(
       () => t.portal().evaluate(() => window.visualViewport?.scale ?? 1),
       (s) => s > zoomed * 1.3,
     );
@@ -284,7 +281,7 @@ describe("new windows", () => {
       const p = await windowPoint(t.portal(), selector);
       await w.mouse.click(p.x, p.y);
     }
-    const opened = await until(
+    const opened = await eventually(
       () => t.portal().evaluate(() => (window as unknown as { opened: boolean[] }).opened),
       (o) => o.length === 1,
     );

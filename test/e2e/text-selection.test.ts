@@ -3,7 +3,7 @@
 // clipboard (headless, read back through the window; in a real window it is the system's).
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { openTestApp, type TestApp, until, windowPoint } from "../support/e2e";
+import { eventually, openTestApp, type TestApp, windowPoint } from "../support/e2e";
 
 describe("text in the page", () => {
   let t: TestApp;
@@ -69,12 +69,7 @@ describe("text in the page", () => {
         await finger.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
         await finger.detach();
       }
-      expect(
-        await until(
-          () => barActions(t),
-          (a) => a.length > 0,
-        ),
-      ).toEqual(["Copy", "Select all"]);
+      await expect.poll(() => barActions(t)).toEqual(["Copy", "Select all"]);
       expect(await t.portal().evaluate(() => String(getSelection()))).toBe("programme");
       const bar = await w.$eval(".pl-selection-bar", (b) => {
         const r = b.getBoundingClientRect();
@@ -84,12 +79,7 @@ describe("text in the page", () => {
       expect(bar.height).toBe(48);
       expect(bar.bottom).toBeLessThanOrEqual(word.y);
       await tapAction(t, "copy");
-      expect(
-        await until(
-          () => clipboard(t),
-          (c) => c !== "old text",
-        ),
-      ).toBe("programme");
+      await expect.poll(() => clipboard(t)).toBe("programme");
       expect(await events(t)).toEqual(["text copy"]);
       expect(await barActions(t)).toEqual([]);
       expect(logged.join("")).not.toContain("programme");
@@ -107,12 +97,7 @@ describe("text in the page", () => {
     for (let i = 1; i <= 10; i++)
       await w.mouse.move(from.x + ((to.x - from.x) * i) / 10, from.y + ((to.y - from.y) * i) / 10);
     await w.mouse.up();
-    expect(
-      await until(
-        () => barActions(t),
-        (a) => a.length > 0,
-      ),
-    ).toEqual(["Copy", "Select all"]);
+    await expect.poll(() => barActions(t)).toEqual(["Copy", "Select all"]);
     expect(await t.portal().evaluate(() => String(getSelection()))).toMatch(/mber for every $/);
     expect(await t.portal().evaluate(() => window.scrollY)).toBe(0);
   });
@@ -131,12 +116,7 @@ describe("text in the page", () => {
     await w.keyboard.press("Shift+ArrowLeft");
     await w.keyboard.press("Shift+ArrowLeft");
     await w.keyboard.press(keys);
-    expect(
-      await until(
-        () => clipboard(t),
-        (c) => c !== "old text",
-      ),
-    ).toBe("12");
+    await expect.poll(() => clipboard(t)).toBe("12");
     expect(await t.portal().$eval("#field", (f) => (f as HTMLInputElement).value)).toBe(kept);
     expect(await events(t)).toEqual(seen);
   });
@@ -145,28 +125,15 @@ describe("text in the page", () => {
     const w = t.app.window;
     const field = await windowPoint(t.portal(), "#field");
     await w.mouse.click(field.x, field.y, { button: "right" });
-    expect(
-      await until(
-        () => barActions(t),
-        (a) => a.length > 0,
-      ),
-    ).toEqual(["Paste", "Select all"]);
+    await expect.poll(() => barActions(t)).toEqual(["Paste", "Select all"]);
     await tapAction(t, "selectAll");
     // The bar comes back over the whole field, now with what a selection allows.
-    expect(
-      await until(
-        () => barActions(t),
-        (a) => a.length > 2,
-      ),
-    ).toEqual(["Cut", "Copy", "Paste", "Select all"]);
+    await expect.poll(() => barActions(t)).toEqual(["Cut", "Copy", "Paste", "Select all"]);
     await setClipboard(t, "Harbour Lane 3");
     await tapAction(t, "paste");
-    expect(
-      await until(
-        () => t.portal().$eval("#field", (f) => (f as HTMLInputElement).value),
-        (v) => v === "Harbour Lane 3",
-      ),
-    ).toBe("Harbour Lane 3");
+    await expect
+      .poll(() => t.portal().$eval("#field", (f) => (f as HTMLInputElement).value))
+      .toBe("Harbour Lane 3");
   });
 
   it("offers copy on a right click on selected text", async () => {
@@ -176,44 +143,24 @@ describe("text in the page", () => {
     await w.mouse.down();
     await new Promise((r) => setTimeout(r, 800));
     await w.mouse.up();
-    await until(
+    await eventually(
       () => barActions(t),
       (a) => a.length > 0,
     );
     // A key takes the bar down; a right click on the selection brings it back.
     await w.keyboard.press("Shift");
-    expect(
-      await until(
-        () => barActions(t),
-        (a) => a.length === 0,
-      ),
-    ).toEqual([]);
+    await expect.poll(() => barActions(t)).toEqual([]);
     await w.mouse.click(word.x, word.y, { button: "right" });
-    expect(
-      await until(
-        () => barActions(t),
-        (a) => a.length > 0,
-      ),
-    ).toEqual(["Copy", "Select all"]);
+    await expect.poll(() => barActions(t)).toEqual(["Copy", "Select all"]);
     await tapAction(t, "copy");
-    expect(
-      await until(
-        () => clipboard(t),
-        (c) => c !== "old text",
-      ),
-    ).toBe("September");
+    await expect.poll(() => clipboard(t)).toBe("September");
   });
 
   it("puts what a page's copy button writes on the clipboard", async () => {
     const button = await windowPoint(t.portal(), "#copy-ref");
     await t.app.window.mouse.click(button.x, button.y);
     expect(await events(t)).toEqual(["wrote"]);
-    expect(
-      await until(
-        () => clipboard(t),
-        (c) => c !== "old text",
-      ),
-    ).toBe("DM-2027-118");
+    await expect.poll(() => clipboard(t)).toBe("DM-2027-118");
   });
 
   it("copies what the page's own copy handler puts on the clipboard", async () => {
@@ -223,17 +170,12 @@ describe("text in the page", () => {
     await w.mouse.down();
     await new Promise((r) => setTimeout(r, 800));
     await w.mouse.up();
-    await until(
+    await eventually(
       () => barActions(t),
       (a) => a.includes("Copy"),
     );
     await tapAction(t, "copy");
-    expect(
-      await until(
-        () => clipboard(t),
-        (c) => c !== "old text",
-      ),
-    ).toBe("DM-2027-118");
+    await expect.poll(() => clipboard(t)).toBe("DM-2027-118");
   });
 });
 
@@ -260,7 +202,7 @@ async function tapAction(t: TestApp, action: string): Promise<void> {
 }
 
 function events(t: TestApp): Promise<string[]> {
-  return until(
+  return eventually(
     () => t.portal().evaluate(() => (window as unknown as { events: string[] }).events),
     (e) => e.length > 0,
   );

@@ -2,7 +2,7 @@
 // other program, as xclip reads it.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestApp, type TestApp, until, windowPoint } from "../support/e2e";
+import { openTestApp, type TestApp, windowPoint } from "../support/e2e";
 import { startXvfb, type XDisplay } from "../support/xvfb";
 
 describe("copy and cut in a window on an X display", () => {
@@ -37,7 +37,7 @@ describe("copy and cut in a window on an X display", () => {
     await w.keyboard.press("End");
     for (let i = 0; i < 7; i++) await w.keyboard.press("Shift+ArrowLeft");
     await w.keyboard.press(keys);
-    expect(await until(xClipboard, (c) => c !== "old text")).toBe("Road 12");
+    await expect.poll(xClipboard).toBe("Road 12");
     expect(await t.portal().$eval("#field", (f) => (f as HTMLInputElement).value)).toBe(kept);
   });
 });

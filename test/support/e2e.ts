@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
+import { vi } from "vitest";
 import { type AppOptions, type RunningApp, startApp } from "../../host/app";
 import { waitForPortalOnScreen } from "../../host/screenshot";
 import { type SeenRequest, type StaticServer, serveFolder } from "../../host/static-server";
@@ -128,7 +129,7 @@ export async function tapButton(t: TestApp): Promise<number> {
   const before = await tapsSeen(t);
   const p = await windowPoint(t.portal(), "#tap");
   await t.app.window.mouse.click(p.x, p.y);
-  return until(
+  return eventually(
     () => tapsSeen(t),
     (n) => n > before,
   );
@@ -139,16 +140,32 @@ export function tapsSeen(t: TestApp): Promise<number> {
   return t.portal().evaluate(() => (window as unknown as { taps: unknown[] }).taps.length);
 }
 
-export async function until<T>(
+/**
+ * The first value of `probe` that `accept` takes, tried again until it does; fails, naming what
+ * it waited for, when none comes in time. For a value to assert on, `expect.poll` says more.
+ */
+export function eventually<T>(
   probe: () => Promise<T> | T,
   accept: (value: T) => boolean,
-  timeoutMs = 10_000,
+  timeoutMs: number = WAIT.timeout,
 ): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 50));
+  return vi.waitFor(
+    async () => {
+      const value = await probe();
+      if (!accept(value)) throw new Error(`Still waiting: the last value was ${describe(value)}`);
+      return value;
+    },
+    { timeout: timeoutMs, interval: WAIT.interval },
+  );
+}
+
+/** How long the end-to-end tests wait for the app to reach a state, and how often they look. */
+export const WAIT = { timeout: 10_000, interval: 50 } as const;
+
+function describe(value: unknown): string {
+  try {
+    return JSON.stringify(value)?.slice(0, 200) ?? String(value);
+  } catch {
+    return String(value);
   }
 }
