@@ -1,10 +1,23 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { md3BaselineScheme } from "./build/md3-baseline.ts";
 import { enginePageScripts } from "./host/page/build.ts";
 
-export default defineConfig({
-  plugins: [react(), enginePageScripts()],
+const PREACT_FOR_REACT = [
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-dev-runtime" },
+  { find: /^react$/, replacement: "preact/compat" },
+];
+
+export default defineConfig(({ command }) => ({
+  plugins: [react(), md3BaselineScheme(), enginePageScripts()],
   base: "./",
+  // The window ships Preact's compatible renderer in place of React's: the same components at a
+  // seventh of the size (React's renderer was most of the window's script). The unit tests
+  // render the components with React; the end-to-end tests run the window as shipped.
+  resolve: command === "build" ? { alias: PREACT_FOR_REACT } : {},
   build: { outDir: "dist/window", emptyOutDir: true },
   test: {
     // The colour utilities import their own modules without file extensions, which only a
@@ -33,4 +46,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));
