@@ -564,7 +564,13 @@ async function launchApp(portalServer: string, headless: boolean): Promise<numbe
     string,
     string
   >;
-  const command = (scripts.start ?? "").split("&&").at(-1)?.trim().split(/\s+/) ?? [];
+  const command =
+    (scripts.start ?? "")
+      .split("&&")
+      .at(-1)
+      ?.trim()
+      .replace(/^exec\s+/, "")
+      .split(/\s+/) ?? [];
   const [program, ...args] = command;
   if (!program) throw new Error("package.json has no start command");
   const dataHome = mkdtempSync(join(tmpdir(), "dovra-bench-launch-"));

@@ -1,16 +1,20 @@
 // The app window: a Chromium page that runs the program's bundle, linked to the host by a
 // DevTools binding over Chromium's pipe. Nothing listens on a port.
 
-import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { Transport } from "../src/platform/messages";
 import { TEXTURE_PATH } from "../src/platform/texture-stream";
 import { RECEIVER, SEND_BINDING } from "../src/platform/window-transport";
-import { baseFlags, sandboxAllowed } from "./chromium";
+import {
+  baseFlags,
+  isLaunchFailure,
+  LAUNCH_DEFAULTS,
+  notChromium,
+  sandboxAllowed,
+} from "./chromium";
 import { CONTENT_TYPES, fileUnder } from "./static-server";
 import { listenToWindow } from "./window-binding";
 
@@ -36,6 +40,10 @@ export interface WindowOptions {
   readonly locale?: string;
   /** The screen's pixel density, for a headless window (a real one has the display's own). */
   readonly deviceScaleFactor?: number;
+  /** The window's own browser profile: a fresh folder that the caller removes. */
+  readonly profileDir: string;
+  /** The environment Chromium runs in. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface AppWindow {
@@ -49,26 +57,31 @@ export interface AppWindow {
 }
 
 export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
-  const profile = mkdtempSync(join(tmpdir(), "dovra-melinthar-window-"));
   const { width, height } = options.size;
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: options.executable,
-    headless: options.headless,
-    chromiumSandbox: sandboxAllowed(),
-    args: [
-      ...baseFlags(options),
-      ...(options.headless
-        ? []
-        : [...APP_WINDOW_FLAGS, `--window-size=${width},${height}`, "--test-type"]),
-    ],
-    viewport: options.headless ? options.size : null,
-    colorScheme: options.colorScheme ?? null,
-    forcedColors: options.forcedColors ?? null,
-    ...(options.locale ? { locale: options.locale } : {}),
-    ...(options.headless && options.deviceScaleFactor
-      ? { deviceScaleFactor: options.deviceScaleFactor }
-      : {}),
-  });
+  const context = await chromium
+    .launchPersistentContext(options.profileDir, {
+      ...LAUNCH_DEFAULTS,
+      ...(options.env ? { env: options.env } : {}),
+      executablePath: options.executable,
+      headless: options.headless,
+      chromiumSandbox: sandboxAllowed(),
+      args: [
+        ...baseFlags(options),
+        ...(options.headless
+          ? []
+          : [...APP_WINDOW_FLAGS, `--window-size=${width},${height}`, "--test-type"]),
+      ],
+      viewport: options.headless ? options.size : null,
+      colorScheme: options.colorScheme ?? null,
+      forcedColors: options.forcedColors ?? null,
+      ...(options.locale ? { locale: options.locale } : {}),
+      ...(options.headless && options.deviceScaleFactor
+        ? { deviceScaleFactor: options.deviceScaleFactor }
+        : {}),
+    })
+    .catch((error: unknown) => {
+      throw isLaunchFailure(error) ? notChromium(options.executable) : error;
+    });
   const page = context.pages()[0] ?? (await context.newPage());
   // Texture frames are answered by the host's frame source (texture-route.ts), not from here.
   const bundleFile = (url: URL) =>
@@ -101,7 +114,6 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     },
     async close() {
       await context.close().catch(() => {});
-      rmSync(profile, { recursive: true, force: true });
     },
   };
 }

@@ -1,19 +1,22 @@
 // The app on this machine: the app window, the engine behind its web views, and the platform
-// side between them. Closing the window ends everything; no Chromium is left running.
+// side between them. Closing the window ends everything; no Chromium is left running, and
+// whatever the two Chromiums put in a temporary folder goes when the app ends.
 
-import { mkdirSync } from "node:fs";
-import { homedir } from "node:os";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { Messenger } from "../src/platform/messages";
 import { type AppWindow, openAppWindow, SHELL_ORIGIN } from "./app-window";
 import { assistiveTechnologyInUse } from "./assistive-technology";
 import { findChromium } from "./chromium";
+import { openDataFolder } from "./data-folder";
 import { launchEngine, PHONE_VIEWPORT } from "./engine";
 import { DEFAULT_PAGE_FAULTS, type PageFaultOptions } from "./page-faults";
 import { type MirrorMode, PageMirrors } from "./page-mirror";
 import { PlatformSide } from "./platform-side";
-import { routePortal } from "./portal-routing";
+import { PortalLoad } from "./portal-load";
+import { type PortalServer, parsePortalServer, routePortal } from "./portal-routing";
 import { serveTextures } from "./texture-route";
 import { WindowLayer } from "./window-layer";
 
@@ -21,7 +24,7 @@ export interface AppOptions {
   /** The address the program loads: the routing below applies to its origin. */
   readonly portalAddress: string;
   /** Serve the portal's origin from this server inside the engine. */
-  readonly portalServer?: string;
+  readonly portalServer?: string | PortalServer;
   readonly headless: boolean;
   /** Resolve no name and use no network but loopback (tests, offline runs). */
   readonly loopbackOnly?: boolean;
@@ -40,41 +43,103 @@ export interface AppOptions {
     Parameters<typeof openAppWindow>[0],
     "colorScheme" | "forcedColors" | "locale" | "deviceScaleFactor"
   >;
+  /** Aborting it during start-up closes what has started and rejects with `StartAborted`. */
+  readonly signal?: AbortSignal;
 }
 
 export interface RunningApp {
   readonly window: Page;
   readonly engine: BrowserContext;
   readonly platform: PlatformSide;
+  /** How the portal's page load went. */
+  readonly portalLoad: PortalLoad;
   /** Settles when the app has ended, by its window closing or by `close`. */
   readonly ended: Promise<void>;
+  /** Closes both Chromiums gracefully, so the engine writes its cookies and storage out. */
   close(): Promise<void>;
+}
+
+/** Start-up was stopped by its signal; everything it had started is closed again. */
+export class StartAborted extends Error {
+  override name = "StartAborted";
 }
 
 export async function startApp(options: AppOptions): Promise<RunningApp> {
   const executable = options.executable ?? findChromium();
+  const portalServer =
+    typeof options.portalServer === "string"
+      ? parsePortalServer(options.portalServer)
+      : options.portalServer;
   const loopbackOnly = options.loopbackOnly ?? false;
-  const dataDir = join(options.dataHome ?? xdgDataHome(), "dovra-melinthar");
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-
-  const appWindow: AppWindow = await openAppWindow({
-    executable,
-    headless: options.headless,
-    loopbackOnly,
-    size: options.windowSize ?? PHONE_VIEWPORT,
-    ...options.windowPreferences,
-  });
-  let engine: BrowserContext;
-  try {
-    engine = await launchEngine({
+  const data = openDataFolder(options.dataHome);
+  const scratch = mkdtempSync(join(tmpdir(), "dovra-melinthar-"));
+  const removeScratch = () => rmSync(scratch, { recursive: true, force: true });
+  process.on("exit", removeScratch);
+  const release = () => {
+    removeScratch();
+    process.off("exit", removeScratch);
+    data.release();
+  };
+  // Chromium's own temporary files (its singleton socket, shared memory) stay in the scratch
+  // folder, and its crash reports in the data folder rather than the desktop browser's (they
+  // go under Chromium's default profile folder, which CHROME_CONFIG_HOME moves).
+  const env = {
+    ...process.env,
+    TMPDIR: scratch,
+    CHROME_CONFIG_HOME: join(data.path, "crash-reports"),
+  };
+  const scaleFile = join(data.path, "window-scale");
+  const headlessScale = options.headless
+    ? (options.windowPreferences?.deviceScaleFactor ?? 1)
+    : undefined;
+  const expectedScale = headlessScale ?? rememberedScale(scaleFile);
+  const engineAt = (deviceScaleFactor: number) =>
+    launchEngine({
       executable,
-      profileDir: join(dataDir, "web-view"),
-      deviceScaleFactor: appWindow.deviceScaleFactor,
+      profileDir: join(data.path, "web-view"),
+      deviceScaleFactor,
       loopbackOnly,
+      env,
     });
-  } catch (error) {
-    await appWindow.close();
+
+  // The two Chromiums start side by side; the engine renders at the window's pixel density,
+  // which a real window tells only once it is open, so the density of the last run is assumed
+  // and the engine is started again in the rare case that it changed.
+  const [windowStart, engineStart] = await Promise.allSettled([
+    openAppWindow({
+      executable,
+      headless: options.headless,
+      loopbackOnly,
+      size: options.windowSize ?? PHONE_VIEWPORT,
+      profileDir: join(scratch, "window"),
+      env,
+      ...options.windowPreferences,
+    }),
+    engineAt(expectedScale),
+  ]);
+  const abandon = async (error: unknown): Promise<never> => {
+    await Promise.allSettled([
+      windowStart.status === "fulfilled" ? windowStart.value.close() : null,
+      engineStart.status === "fulfilled" ? engineStart.value.close() : null,
+    ]);
+    release();
     throw error;
+  };
+  if (windowStart.status === "rejected") return abandon(windowStart.reason);
+  if (engineStart.status === "rejected") return abandon(engineStart.reason);
+  const appWindow: AppWindow = windowStart.value;
+  let engine: BrowserContext = engineStart.value;
+  if (options.signal?.aborted) return abandon(new StartAborted());
+  if (appWindow.deviceScaleFactor !== expectedScale) {
+    await engine.close();
+    try {
+      engine = await engineAt(appWindow.deviceScaleFactor);
+    } catch (error) {
+      await appWindow.close();
+      release();
+      throw error;
+    }
+    if (headlessScale === undefined) rememberScale(scaleFile, appWindow.deviceScaleFactor);
   }
 
   let ending: Promise<void> | null = null;
@@ -85,16 +150,20 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const close = () => {
     ending ??= (async () => {
       await Promise.allSettled([appWindow.close(), engine.close()]);
+      release();
       markEnded();
     })();
     return ending;
   };
   appWindow.page.on("close", () => void close());
   engine.on("close", () => void close());
+  const portalLoad = new PortalLoad(engine, options.portalAddress);
+  const stopped = () => {
+    if (options.signal?.aborted) throw new StartAborted();
+  };
 
   try {
-    if (options.portalServer)
-      await routePortal(engine, options.portalAddress, options.portalServer);
+    if (portalServer) await routePortal(engine, options.portalAddress, portalServer);
     const messenger = new Messenger(appWindow.link);
     const layer = await WindowLayer.attach(appWindow.page, appWindow.context, SHELL_ORIGIN);
     const mirrorMode = options.pageMirror ?? "when-used";
@@ -104,11 +173,11 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     const platform = new PlatformSide(messenger, engine, layer, mirrors, {
       ...DEFAULT_PAGE_FAULTS,
       ...options.pageFaults,
-      ...(options.portalServer
+      ...(portalServer
         ? {
             routed: {
               origin: new URL(options.portalAddress).origin,
-              server: options.portalServer,
+              server: portalServer.origin + portalServer.basePath,
             },
           }
         : {}),
@@ -118,7 +187,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       SHELL_ORIGIN,
       (textureId, after) => platform.nativeViews.nextFrame(textureId, after),
     );
+    stopped();
     await appWindow.load();
+    stopped();
     // A reload of the window (its shortcuts are caught, but a browser has more ways) starts a
     // new program; anything else it navigates to is not the app, and the app is loaded again.
     const window = appWindow.page;
@@ -129,14 +200,24 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       if (frame === window.mainFrame() && !frame.url().startsWith(SHELL_ORIGIN))
         void appWindow.load().catch(() => {});
     });
-    return { window: appWindow.page, engine, platform, ended, close };
+    return { window: appWindow.page, engine, platform, portalLoad, ended, close };
   } catch (error) {
     await close();
-    throw error;
+    throw options.signal?.aborted ? new StartAborted() : error;
   }
 }
 
-function xdgDataHome(): string {
-  const configured = process.env.XDG_DATA_HOME;
-  return configured?.startsWith("/") ? configured : join(homedir(), ".local", "share");
+function rememberedScale(file: string): number {
+  try {
+    const scale = Number.parseFloat(readFileSync(file, "utf8"));
+    return scale > 0 && scale <= 8 ? scale : 1;
+  } catch {
+    return 1;
+  }
+}
+
+function rememberScale(file: string, scale: number): void {
+  try {
+    writeFileSync(file, `${scale}\n`, { mode: 0o600 });
+  } catch {}
 }

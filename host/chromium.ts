@@ -1,20 +1,16 @@
 // Finding Chromium and the flags every Chromium of the host starts with.
 
-import { execFile } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { promisify } from "node:util";
 
 /** Where Debian puts Chromium: its binary, then its wrapper script. */
 const DEBIAN_PATHS = ["/usr/lib/chromium/chromium", "/usr/bin/chromium"];
 
+/** Chromium could not be found or started; the message is one line for the user. */
 export class ChromiumNotFoundError extends Error {
-  constructor() {
-    super(
-      "Chromium was not found: install it with `sudo apt-get install -y chromium`, " +
-        "or set DOVRA_CHROMIUM to its path",
-    );
-    this.name = "ChromiumNotFoundError";
+  override name = "ChromiumNotFoundError";
+  constructor(message = NOT_INSTALLED) {
+    super(message);
   }
 }
 
@@ -24,8 +20,11 @@ export function findChromium(
   path = process.env.PATH ?? "",
 ): string {
   if (setting) {
-    if (isExecutable(setting)) return setting;
-    throw new ChromiumNotFoundError();
+    const fault = fileFault(setting);
+    if (fault === MISSING)
+      throw new ChromiumNotFoundError(`${NOT_INSTALLED} (DOVRA_CHROMIUM=${setting} ${MISSING})`);
+    if (fault) throw new ChromiumNotFoundError(`DOVRA_CHROMIUM=${setting} ${fault}`);
+    return setting;
   }
   for (const dir of path.split(delimiter).filter(Boolean)) {
     const candidate = join(dir, "chromium");
@@ -36,13 +35,31 @@ export function findChromium(
   return found;
 }
 
-/** The engine's version, as its user agent names it (for example 156.0.8078.149). */
-export async function chromiumVersion(executable: string): Promise<string> {
-  const { stdout } = await promisify(execFile)(executable, ["--version"], { timeout: 15_000 });
-  const version = /(\d+\.\d+\.\d+\.\d+)/.exec(stdout)?.[1];
-  if (!version) throw new Error("Could not read Chromium's version");
-  return version;
+/** What to tell the user when a Chromium that was found does not start as one. */
+export function notChromium(executable: string): ChromiumNotFoundError {
+  const named =
+    process.env.DOVRA_CHROMIUM === executable ? `DOVRA_CHROMIUM=${executable}` : executable;
+  return new ChromiumNotFoundError(
+    `${named} did not start as Chromium; point DOVRA_CHROMIUM at Chromium`,
+  );
 }
+
+/** Playwright's error when the program did not come up as a browser it can drive. */
+export function isLaunchFailure(error: unknown): boolean {
+  return (
+    error instanceof Error && /launch(Persistent)?Context|Failed to launch/.test(error.message)
+  );
+}
+
+/**
+ * What every Chromium of the host is launched with: the host owns quitting, so Playwright's own
+ * signal handlers (which close the browser a second time, by killing it) stay off.
+ */
+export const LAUNCH_DEFAULTS = {
+  handleSIGINT: false,
+  handleSIGTERM: false,
+  handleSIGHUP: false,
+} as const;
 
 /** Chromium's sandbox stays on except for root, for whom it cannot start. */
 export function sandboxAllowed(): boolean {
@@ -69,6 +86,23 @@ export function baseFlags({ loopbackOnly }: FlagOptions): string[] {
       "--proxy-server=http://127.0.0.1:9",
     );
   return flags;
+}
+
+const NOT_INSTALLED =
+  "Chromium was not found: install it with `sudo apt-get install -y chromium`, " +
+  "or set DOVRA_CHROMIUM to its path";
+
+const MISSING = "names no file";
+
+function fileFault(file: string): string | null {
+  let isDirectory: boolean;
+  try {
+    isDirectory = statSync(file).isDirectory();
+  } catch {
+    return MISSING;
+  }
+  if (isDirectory) return "is a folder, not the Chromium program";
+  return isExecutable(file) ? null : "is not an executable program";
 }
 
 function isExecutable(file: string): boolean {

@@ -2,10 +2,17 @@
 // phone's web view (mobile viewport, touch, the window's pixel density, an Android web view's
 // user agent), keeping its storage in a profile as a phone keeps a web view's.
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium } from "playwright-core";
-import { baseFlags, chromiumVersion, sandboxAllowed } from "./chromium";
+import {
+  baseFlags,
+  isLaunchFailure,
+  LAUNCH_DEFAULTS,
+  notChromium,
+  sandboxAllowed,
+} from "./chromium";
 import {
   forgetPermissionDecisions,
   refuseUnroutedPermissions,
@@ -29,36 +36,25 @@ export interface EngineOptions {
   readonly profileDir: string;
   readonly deviceScaleFactor: number;
   readonly loopbackOnly: boolean;
+  /** The environment Chromium runs in. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
+/**
+ * The user agent carries the engine's version and must be set before the first page loads.
+ * Rather than run Chromium once more to ask, the version is the one the engine last wrote into
+ * its profile; the launched browser confirms it, and only when it differs (the first start, an
+ * upgrade) is the engine started again with its real version.
+ */
 export async function launchEngine(options: EngineOptions): Promise<BrowserContext> {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  const version = await chromiumVersion(options.executable);
-  const scale = options.deviceScaleFactor;
-  forgetPermissionDecisions(options.profileDir);
-  keepPdfViewerOff(options.profileDir);
-  const engine = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: PIPE_GUARD,
-    env: {
-      ...process.env,
-      DOVRA_ENGINE_CHROMIUM: options.executable,
-      DOVRA_NODE: process.execPath,
-    },
-    headless: true,
-    chromiumSandbox: sandboxAllowed(),
-    args: withoutAbsentApis([
-      ...baseFlags(options),
-      // Frames come at the page's CSS size unless the whole engine renders at the window's density.
-      ...(scale !== 1 ? [`--force-device-scale-factor=${scale}`] : []),
-    ]),
-    viewport: PHONE_VIEWPORT,
-    screen: PHONE_VIEWPORT,
-    deviceScaleFactor: scale,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: androidWebViewUserAgent(version),
-    acceptDownloads: false,
-  });
+  const recorded = lastVersion(options.profileDir);
+  let engine = await launchWithVersion(options, recorded);
+  const actual = engine.browser()?.version();
+  if (actual && actual !== recorded) {
+    await engine.close();
+    engine = await launchWithVersion(options, actual);
+  }
   try {
     await refuseUnroutedPermissions(engine);
     await closeStrayWindows(engine);
@@ -67,4 +63,50 @@ export async function launchEngine(options: EngineOptions): Promise<BrowserConte
     throw error;
   }
   return engine;
+}
+
+function launchWithVersion(
+  options: EngineOptions,
+  version: string | null,
+): Promise<BrowserContext> {
+  const scale = options.deviceScaleFactor;
+  forgetPermissionDecisions(options.profileDir);
+  keepPdfViewerOff(options.profileDir);
+  return chromium
+    .launchPersistentContext(options.profileDir, {
+      ...LAUNCH_DEFAULTS,
+      executablePath: PIPE_GUARD,
+      env: {
+        ...(options.env ?? process.env),
+        DOVRA_ENGINE_CHROMIUM: options.executable,
+        DOVRA_NODE: process.execPath,
+      },
+      headless: true,
+      chromiumSandbox: sandboxAllowed(),
+      args: withoutAbsentApis([
+        ...baseFlags(options),
+        // Frames come at the page's CSS size unless the whole engine renders at the window's density.
+        ...(scale !== 1 ? [`--force-device-scale-factor=${scale}`] : []),
+      ]),
+      viewport: PHONE_VIEWPORT,
+      screen: PHONE_VIEWPORT,
+      deviceScaleFactor: scale,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: androidWebViewUserAgent(version ?? "0.0.0.0"),
+      acceptDownloads: false,
+    })
+    .catch((error: unknown) => {
+      throw isLaunchFailure(error) ? notChromium(options.executable) : error;
+    });
+}
+
+/** The version Chromium recorded in the profile on its last start, if any. */
+function lastVersion(profileDir: string): string | null {
+  try {
+    const text = readFileSync(join(profileDir, "Last Version"), "utf8").trim();
+    return /^\d+\.\d+\.\d+\.\d+$/.test(text) ? text : null;
+  } catch {
+    return null;
+  }
 }

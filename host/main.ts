@@ -1,86 +1,131 @@
-// The app's command: opens the app window on the portal.
+// The app's command: opens the app window on the portal (`--help` lists the options).
 //
-//   npm start [-- options]
-//     --portal-server URL   serve the portal's origin from URL inside the engine
-//     --demo                serve the sample portal that ships with the app
-//     --headless            run without a window
-//     --screenshot FILE     write a PNG of the window once the portal is on screen, then exit
-//     --loopback-only       resolve no name and reach no network but loopback
-//     --timing              print when the portal's first frame was drawn (for the benchmark)
+// Quitting, however it is asked for, closes both Chromiums once and gracefully, so the engine
+// writes the session's cookies and storage out; a second request while that runs ends at once.
 
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { PORTAL_ADDRESS } from "../src/portal";
 import "./keep-running";
-import { type RunningApp, startApp } from "./app";
+import { type RunningApp, StartAborted, startApp } from "./app";
 import { ChromiumNotFoundError } from "./chromium";
-import { logLine } from "./log";
+import { type Command, readCommand, USAGE, UsageError } from "./command-line";
+import { DataFolderError } from "./data-folder";
+import { logLine, muteLog, sayLine } from "./log";
+import { exitCode, type QuitSignal, QuitSignals } from "./quitting";
 import { firstFrameDrawnAt, waitForPortalOnScreen } from "./screenshot";
 import { type StaticServer, serveFolder } from "./static-server";
 
 const DEMO_PORTAL = fileURLToPath(new URL("./demo/portal", import.meta.url));
+/** How long a graceful close may take before the app ends without it. */
+const CLOSE_BOUND_MS = 10_000;
+
+const EXIT = { done: 0, notStarted: 1, usage: 2, portalNotShown: 3 } as const;
+
+const starting = new AbortController();
+let app: RunningApp | null = null;
+const quitSignals = new QuitSignals({
+  quit() {
+    starting.abort();
+    void app?.close();
+    setTimeout(() => forceEnd(quitSignals.received ?? "SIGTERM"), CLOSE_BOUND_MS).unref();
+  },
+  force: forceEnd,
+});
+quitSignals.install();
+
+run().then(
+  (status) => end(status),
+  (error: unknown) => {
+    if (error instanceof StartAborted) return end(EXIT.notStarted);
+    if (error instanceof UsageError) {
+      sayLine(error.message);
+      return end(EXIT.usage);
+    }
+    if (error instanceof ChromiumNotFoundError || error instanceof DataFolderError)
+      sayLine(error.message);
+    else sayLine(`could not start: ${firstLine(error)}`);
+    end(EXIT.notStarted);
+  },
+);
 
 async function run(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      "portal-server": { type: "string" },
-      demo: { type: "boolean", default: false },
-      headless: { type: "boolean", default: false },
-      screenshot: { type: "string" },
-      "loopback-only": { type: "boolean", default: false },
-      timing: { type: "boolean", default: false },
-    },
-    strict: true,
-  });
-  let demo: StaticServer | null = null;
-  if (values.demo) demo = await serveFolder(DEMO_PORTAL, { "/dovra_melinthar": "index.html" });
-  const portalServer = demo?.url ?? values["portal-server"];
-  const headless = values.headless || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-
-  let app: RunningApp;
-  try {
-    app = await startApp({
-      portalAddress: PORTAL_ADDRESS,
-      headless,
-      loopbackOnly: values["loopback-only"],
-      ...(portalServer ? { portalServer } : {}),
-    });
-  } catch (error) {
-    await demo?.close();
-    throw error;
+  const command = readCommand(process.argv.slice(2), process.env);
+  if (command.help) {
+    process.stdout.write(USAGE);
+    return EXIT.done;
   }
-  if (values.timing)
+  const demo = command.demo
+    ? await serveFolder(DEMO_PORTAL, { "/dovra_melinthar": "index.html" })
+    : null;
+  try {
+    return await runApp(command, demo);
+  } finally {
+    await demo?.close();
+  }
+}
+
+async function runApp(command: Command, demo: StaticServer | null): Promise<number> {
+  const headless = command.headless || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const portalServer = demo?.url ?? command.portalServer;
+  if (command.screenshot) muteLog();
+  app = await startApp({
+    portalAddress: PORTAL_ADDRESS,
+    headless,
+    loopbackOnly: command.loopbackOnly,
+    signal: starting.signal,
+    ...(portalServer ? { portalServer } : {}),
+  });
+  if (command.timing)
     void firstFrameDrawnAt(app.window).then(
       (at) => process.stderr.write(`first frame on screen at ${at.toFixed(1)}\n`),
       () => {},
     );
-  const stop = () => void app.close();
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
-
-  let status = 0;
-  if (values.screenshot) {
-    try {
-      await waitForPortalOnScreen(app);
-      await app.window.screenshot({ path: values.screenshot });
-    } catch {
-      logLine("the portal was not on screen within 30 seconds; no screenshot was written");
-      status = 2;
-    }
+  let status: number = EXIT.done;
+  if (command.screenshot) {
+    status = await screenshot(app, command.screenshot);
     await app.close();
   } else if (headless) {
     logLine("running without a window; stop with Ctrl+C");
   }
   await app.ended;
-  await demo?.close();
   return status;
 }
 
-run().then(
-  (status) => process.exit(status),
-  (error: unknown) => {
-    if (error instanceof ChromiumNotFoundError) logLine(error.message);
-    else logLine(`could not start: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  },
-);
+/** Writes the window as it is; says in one line when that is not the portal. */
+async function screenshot(running: RunningApp, file: string): Promise<number> {
+  let settled = true;
+  try {
+    await waitForPortalOnScreen(running);
+  } catch {
+    settled = false;
+  }
+  if (quitSignals.received) return EXIT.done;
+  await running.window.screenshot({ path: file });
+  const failure = running.portalLoad.failure;
+  if (failure) {
+    sayLine(`the portal ${PORTAL_ADDRESS} did not load (${failure}); ${file} shows the window`);
+    return EXIT.portalNotShown;
+  }
+  if (!settled) {
+    sayLine(`the portal ${PORTAL_ADDRESS} was not on screen within 30 s; ${file} shows the window`);
+    return EXIT.portalNotShown;
+  }
+  return EXIT.done;
+}
+
+function end(status: number): void {
+  const signal = quitSignals.received;
+  if (signal) quitSignals.exitAsSignalled(signal);
+  else process.exit(status);
+}
+
+/** Ends now; Playwright's exit hook kills both Chromiums and nothing is left running. */
+function forceEnd(signal: QuitSignal): void {
+  sayLine("stopped without waiting for the engine to save its data");
+  process.exit(exitCode(signal));
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split("\n")[0] ?? "";
+}

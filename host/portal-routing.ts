@@ -30,10 +30,10 @@ export function parsePortalServer(text: string): PortalServer {
   try {
     url = new URL(text);
   } catch {
-    throw new PortalServerError("is not an address");
+    throw new PortalServerError("is not an http or https URL");
   }
   if (url.protocol !== "http:" && url.protocol !== "https:")
-    throw new PortalServerError("is not an http or https address");
+    throw new PortalServerError("is not an http or https URL");
   if (url.search || url.hash) throw new PortalServerError("has a query or fragment");
   const basePath = url.pathname.replace(/\/+$/, "");
   const user = decodeURIComponent(url.username);

@@ -77,8 +77,8 @@ describe("the commands", () => {
     const dir = mkdtempSync(join(tmpdir(), "dovra-nochromium-"));
     try {
       const { status, stderr } = await run(
-        "npx",
-        ["tsx", "host/main.ts", "--headless", "--screenshot", join(dir, "x.png")],
+        "npm",
+        ["start", "--", "--headless", "--screenshot", join(dir, "x.png")],
         {
           DOVRA_CHROMIUM: join(dir, "no-such-chromium"),
           XDG_DATA_HOME: dir,

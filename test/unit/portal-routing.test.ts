@@ -23,10 +23,10 @@ describe("the portal server's address", () => {
   });
 
   it.each([
-    ["staging.example", "is not an address"],
-    ["file:///srv/portal", "is not an http or https address"],
-    ["ftp://host/", "is not an http or https address"],
-    ["javascript:alert(1)", "is not an http or https address"],
+    ["staging.example", "is not an http or https URL"],
+    ["file:///srv/portal", "is not an http or https URL"],
+    ["ftp://host/", "is not an http or https URL"],
+    ["javascript:alert(1)", "is not an http or https URL"],
     ["http://host/?x=1", "has a query or fragment"],
   ])("%s is refused: %s", (text, reason) => {
     expect(() => parsePortalServer(text)).toThrow(new PortalServerError(reason));

@@ -1,0 +1,30 @@
+// How the portal's own page loads went, as the engine saw them: for telling whether what is on
+// screen is the portal or a page about a failed load. The first failure is kept: the page the
+// web view then shows in place of the portal loads at the portal's address, as a phone's
+// error page does, and is no sign that the portal came back.
+
+import type { BrowserContext, Request, Response } from "playwright-core";
+
+export class PortalLoad {
+  private cause: string | null = null;
+
+  /** Follows the engine's top-level loads of the address from now on. */
+  constructor(engine: BrowserContext, address: string) {
+    const isPortalLoad = (request: Request) =>
+      request.isNavigationRequest() &&
+      request.frame().parentFrame() === null &&
+      request.url() === address;
+    engine.on("requestfailed", (request) => {
+      if (isPortalLoad(request)) this.cause ??= request.failure()?.errorText ?? "the load failed";
+    });
+    engine.on("response", (response: Response) => {
+      if (isPortalLoad(response.request()) && response.status() >= 400)
+        this.cause ??= `the server answered ${response.status()}`;
+    });
+  }
+
+  /** Why a load of the portal failed in this run, or null when none did. */
+  get failure(): string | null {
+    return this.cause;
+  }
+}

@@ -1,0 +1,112 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type StaticServer, serveFolder } from "../../host/static-server";
+import { lines, type Sandbox, sandbox, startCommand } from "../support/command";
+import { FIXTURES, openTestApp, until } from "../support/e2e";
+
+// The session fixture reports what it found (/found) and then the mark it has just written
+// (/written); each run is quit 100 ms after the write and the next run must find the mark.
+
+describe("quitting keeps the session and leaves nothing behind", () => {
+  let server: StaticServer;
+  beforeAll(async () => {
+    server = await serveFolder(FIXTURES, { "/dovra_melinthar": "session.html" }, { record: true });
+  });
+  afterAll(() => server?.close());
+
+  const seen = (path: string) =>
+    server.seen
+      .filter((r) => r.url.startsWith(`${path}?`))
+      .map((r) => new URL(r.url, server.url).searchParams);
+  const nextWrite = (after: number) =>
+    until(
+      () => seen("/written").slice(after),
+      (w) => w.length > 0,
+      30_000,
+    ).then((w) => w[0]?.get("mark") ?? null);
+
+  it.each([
+    ["npm", "SIGINT"],
+    ["npm", "SIGTERM"],
+    ["npm", "SIGHUP"],
+    ["host", "SIGINT"],
+    ["host", "SIGTERM"],
+    ["host", "SIGHUP"],
+    ["group", "SIGINT"],
+    ["group", "SIGHUP"],
+  ] as const)("%s receiving %s", async (target, signal) => {
+    const box: Sandbox = sandbox();
+    try {
+      const start = () =>
+        startCommand(
+          ["start", "--", "--headless", "--loopback-only", "--portal-server", server.url],
+          box.env,
+        );
+      const writes = seen("/written").length;
+      const first = start();
+      const mark = await nextWrite(writes);
+      expect(mark).toMatch(/^[0-9a-f-]{36}$/);
+      await new Promise((r) => setTimeout(r, 100));
+      const pid = first.child.pid ?? 0;
+      process.kill(target === "npm" ? pid : target === "host" ? first.hostPid() : -pid, signal);
+      const ended = await first.finished;
+      expect(ended.signal ?? ended.status).not.toBe("SIGKILL");
+      expect(lines(ended.stderr).filter((l) => !l.includes("running without a window"))).toEqual(
+        [],
+      );
+      // The host outlives a wrapper killed by a hang-up for as long as its close takes.
+      await until(
+        () => box.processesLeft(),
+        (left) => left.length === 0,
+      );
+      expect(box.processesLeft()).toEqual([]);
+      expect(box.leftInTmp()).toEqual([]);
+      expect(existsSync(join(box.dir, "home", ".config", "chromium"))).toBe(false);
+
+      const found = seen("/found").length;
+      const second = start();
+      await nextWrite(writes + 1);
+      expect(Object.fromEntries(seen("/found")[found] ?? [])).toEqual({
+        cookie: mark,
+        stored: mark,
+      });
+      process.kill(second.child.pid ?? 0, "SIGTERM");
+      expect((await second.finished).signal).toBe("SIGTERM");
+    } finally {
+      box.remove();
+    }
+  });
+
+  it("closing the window", async () => {
+    const writes = seen("/written").length;
+    const first = await openTestApp("session.html", { keepData: true });
+    try {
+      // openTestApp's own server serves the same fixture; its requests tell the mark.
+      const mark = await until(
+        () =>
+          first.server.seen
+            .filter((r) => r.url.startsWith("/written?"))
+            .map((r) => new URL(r.url, first.server.url).searchParams.get("mark")),
+        (m) => m.length > 0,
+      ).then((m) => m[0]);
+      await new Promise((r) => setTimeout(r, 100));
+      await first.app.window.close();
+      await first.app.ended;
+      const second = await openTestApp("session.html", { dataHome: first.dataHome });
+      try {
+        const found = await until(
+          () => second.server.seen.filter((r) => r.url.startsWith("/found?")),
+          (f) => f.length > 0,
+        );
+        const params = new URL(found[0]?.url ?? "", second.server.url).searchParams;
+        expect([params.get("cookie"), params.get("stored")]).toEqual([mark, mark]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first.close();
+    }
+    expect(seen("/written").length).toBe(writes);
+  });
+});
