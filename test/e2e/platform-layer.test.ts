@@ -3,6 +3,7 @@
 // value reaching the page as a phone sends it.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { routePortal } from "../../host/portal-routing";
 import { standardTheme } from "../../src/toolkit/theme";
 import { eventually, near, openTestApp, settled, type TestApp, windowPoint } from "../support/e2e";
 
@@ -10,6 +11,8 @@ const SURFACE = hexToRgb(standardTheme({ useMaterial3: true }).colors.surface);
 const GREEN = [0, 200, 83];
 /** The tint of the chosen row in a list. */
 const CHOSEN_ROW = [232, 222, 248];
+/** Another site's origin, for frames of a third party in the portal. */
+const OTHER_SITE = "https://other-site.example";
 
 describe("the controls of a zoomed-out page", () => {
   let t: TestApp;
@@ -250,6 +253,59 @@ describe("a datalist's suggestions by keyboard and by tap", () => {
     expect(await pageEvents(t, 2)).toEqual(["city input Oslo", "city change Oslo"]);
     await expect.poll(() => surfaceShown(t)).toBe(false);
   });
+});
+
+describe("a drop-down inside a frame", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("framed-select.html");
+    // Another site's frame, served by the fixture server under a second loopback name.
+    await routePortal(t.app.engine, OTHER_SITE, t.server.url.replace("127.0.0.1", "localhost"));
+  });
+  afterAll(() => t?.close());
+
+  it.each([
+    { site: "the portal's own", src: "framed-form.html" },
+    { site: "another", src: `${OTHER_SITE}/framed-form.html` },
+  ])(
+    "opens in the layer from a frame of $site site and sets the frame's control",
+    async ({ src }) => {
+      await t.portal().evaluate((url) => {
+        document.body.replaceChildren();
+        const iframe = document.createElement("iframe");
+        iframe.src = url;
+        document.body.append(iframe);
+      }, src);
+      const frame = await until(
+        () =>
+          t
+            .portal()
+            .frames()
+            .find((f) => f.url().endsWith("framed-form.html")),
+        (f) => f !== undefined,
+      );
+      if (!frame) throw new Error("no frame");
+      await frame.waitForFunction(() => "events" in window);
+      await settled(t);
+      const inFrame = await frame.$eval("#campus", (e) => {
+        const b = e.getBoundingClientRect();
+        return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+      });
+      const origin = await windowPoint(t.portal(), "iframe");
+      const box = await t.portal().$eval("iframe", (e) => e.getBoundingClientRect().toJSON());
+      await t.app.window.mouse.click(
+        origin.x - box.width / 2 + inFrame.x,
+        origin.y - box.height / 2 + inFrame.y,
+      );
+      await tapLayer(t, "[role=option]:last-child");
+      expect(
+        await until(
+          () => frame.evaluate(() => (window as unknown as { events: string[] }).events),
+          (e) => e.length >= 2,
+        ),
+      ).toEqual(["campus input Harbour", "campus change Harbour"]);
+    },
+  );
 });
 
 describe("a surface the layer cannot show", () => {

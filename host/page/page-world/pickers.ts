@@ -134,8 +134,10 @@ export function openControlsInTheWindow(line: EngineWorldLine): void {
     },
     true,
   );
-  // A list box (a select with several rows) takes no mouse press from a tap; the tap itself,
-  // a touch that did not move, opens its dialog.
+  // The tap itself, a touch that ends where it began, opens the dialog too: a list box (a select
+  // with several rows) takes no mouse press from a tap, and in a frame of another site the
+  // engine aims a tap's mouse press at the frame's document rather than the control. Heard as the
+  // touch bubbles out, so that a page that took the touch for itself keeps it.
   const isListBox = (node: Control) =>
     node instanceof HTMLSelectElement && (node.multiple || node.size > 1);
   let touched: { node: Control; x: number; y: number } | null = null;
@@ -145,25 +147,25 @@ export function openControlsInTheWindow(line: EngineWorldLine): void {
       const node = controlOf(event.target);
       const touch = event.touches[0];
       touched =
-        event.touches.length === 1 && touch && pickable(node) && isListBox(node)
+        event.touches.length === 1 && touch && pickable(node)
           ? { node, x: touch.clientX, y: touch.clientY }
           : null;
     },
     { capture: true, passive: true },
   );
-  window.addEventListener(
-    "touchend",
-    (event) => {
-      const start = touched;
-      touched = null;
-      const touch = event.changedTouches[0];
-      if (!start || !touch || Math.hypot(touch.clientX - start.x, touch.clientY - start.y) > 10)
-        return;
-      event.preventDefault();
-      open(start.node);
-    },
-    true,
-  );
+  window.addEventListener("touchcancel", () => {
+    touched = null;
+  });
+  window.addEventListener("touchend", (event) => {
+    const start = touched;
+    touched = null;
+    const touch = event.changedTouches[0];
+    if (!start || !touch || event.defaultPrevented || !event.isTrusted) return;
+    if (Math.hypot(touch.clientX - start.x, touch.clientY - start.y) > 10) return;
+    // A list box would toggle the row under the finger itself.
+    if (isListBox(start.node)) event.preventDefault();
+    open(start.node);
+  });
   // So do the keys that open a control's pop-up on a focused control.
   window.addEventListener(
     "keydown",
