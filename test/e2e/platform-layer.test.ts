@@ -276,12 +276,12 @@ describe("a drop-down inside a frame", () => {
         iframe.src = url;
         document.body.append(iframe);
       }, src);
-      const frame = await until(
+      const frame = await eventually(
         () =>
           t
             .portal()
             .frames()
-            .find((f) => f.url().endsWith("framed-form.html")),
+            .find((f) => f.url().endsWith(src) && !f.isDetached()),
         (f) => f !== undefined,
       );
       if (!frame) throw new Error("no frame");
@@ -298,12 +298,9 @@ describe("a drop-down inside a frame", () => {
         origin.y - box.height / 2 + inFrame.y,
       );
       await tapLayer(t, "[role=option]:last-child");
-      expect(
-        await until(
-          () => frame.evaluate(() => (window as unknown as { events: string[] }).events),
-          (e) => e.length >= 2,
-        ),
-      ).toEqual(["campus input Harbour", "campus change Harbour"]);
+      await expect
+        .poll(() => frame.evaluate(() => (window as unknown as { events: string[] }).events))
+        .toEqual(["campus input Harbour", "campus change Harbour"]);
     },
   );
 });
