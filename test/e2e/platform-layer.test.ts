@@ -305,6 +305,42 @@ describe("a drop-down inside a frame", () => {
   );
 });
 
+describe("a datalist in a frame of the portal's own site", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("framed-select.html");
+  });
+  afterAll(() => t?.close());
+
+  it("places its suggestions below the field as the window shows it", async () => {
+    await t.portal().evaluate(() => {
+      const iframe = document.createElement("iframe");
+      iframe.src = "framed-form.html";
+      document.body.append(iframe);
+    });
+    const frame = await eventually(
+      () =>
+        t
+          .portal()
+          .frames()
+          .find((f) => f.url().endsWith("framed-form.html")),
+      (f) => f !== undefined,
+    );
+    if (!frame) throw new Error("no frame");
+    await frame.waitForFunction(() => "events" in window);
+    await settled(t);
+    const field = await frame.$eval("#hall", (e) => e.getBoundingClientRect().toJSON());
+    const box = await t.portal().$eval("iframe", (e) => e.getBoundingClientRect().toJSON());
+    const w = t.app.window;
+    await w.mouse.click(box.left + field.left + 20, box.top + field.top + field.height / 2 + 64);
+    await w.keyboard.type("hall");
+    await layerPoint(t, ".pl-suggestions .pl-row");
+    const popup = await w.$eval(".pl-suggestions", (p) => p.getBoundingClientRect().toJSON());
+    expect(Math.abs(popup.top - (box.top + field.bottom + 64))).toBeLessThan(2);
+    expect(Math.abs(popup.left - (box.left + field.left))).toBeLessThan(2);
+  });
+});
+
 describe("a surface the layer cannot show", () => {
   let t: TestApp;
   beforeAll(async () => {

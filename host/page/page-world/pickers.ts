@@ -215,13 +215,32 @@ export function openControlsInTheWindow(line: EngineWorldLine): void {
     }
     return items;
   };
+  // Where the field is in the web view's area: through each frame of the portal's own site up to
+  // the top document, whose visual viewport maps it onto the screen. A frame of another site
+  // cannot see its place in its parent, and places by its own viewport.
   const areaBox = (node: Element) => {
     const r = node.getBoundingClientRect();
-    const vv = window.visualViewport;
+    let left = r.left;
+    let top = r.top;
+    let view: Window = window;
+    for (;;) {
+      let owner: Element | null = null;
+      try {
+        owner = view.frameElement;
+      } catch {
+        owner = null;
+      }
+      if (!owner || !view.parent || view.parent === view) break;
+      const box = owner.getBoundingClientRect();
+      left += box.left + owner.clientLeft;
+      top += box.top + owner.clientTop;
+      view = view.parent;
+    }
+    const vv = view.visualViewport;
     const scale = vv?.scale ?? 1;
     return {
-      left: (r.left - (vv?.offsetLeft ?? 0)) * scale,
-      top: (r.top - (vv?.offsetTop ?? 0)) * scale,
+      left: (left - (vv?.offsetLeft ?? 0)) * scale,
+      top: (top - (vv?.offsetTop ?? 0)) * scale,
       width: r.width * scale,
       height: r.height * scale,
     };
