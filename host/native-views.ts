@@ -36,6 +36,7 @@ export class NativeViews {
     this.views.set(view.viewId, view);
     this.textures.set(textureId, view);
     webView.attachView(view);
+    this.showNewestOnly(webView);
     return { textureId };
   }
 
@@ -105,6 +106,18 @@ export class NativeViews {
     this.textures.delete(view.textureId);
     view.webView.detachView(view);
     wake(view);
+    this.showNewestOnly(view.webView);
+  }
+
+  /**
+   * A newer view of a web view is a page the program pushed over the older ones (full-screen
+   * content over the portal), so only the newest is on screen and fed frames; closing it
+   * uncovers the one below.
+   */
+  private showNewestOnly(webView: EngineWebView): void {
+    const shown = [...this.views.values()].filter((v) => v.webView === webView);
+    const newest = shown.at(-1);
+    for (const view of shown) this.setVisible(view.viewId, view === newest);
   }
 }
 

@@ -205,3 +205,59 @@ async function embedOtherSite(t: TestApp): Promise<Frame> {
   await frame.waitForFunction(() => "located" in window);
   return frame;
 }
+
+describe("full-screen content and the frames of each view", () => {
+  let t: TestApp;
+  /** Frames the window received, by texture, in the order the textures first appeared. */
+  const received = new Map<number, number>();
+  const pages = () => t.app.window.locator(".tk-page").count();
+  const repaint = (times: number) =>
+    t.portal().evaluate(async (n) => {
+      const stage = document.getElementById("stage") as HTMLElement;
+      for (let i = 0; i < n; i++) {
+        stage.style.outline = `${i % 2 ? 4 : 8}px solid rgb(${i * 20}, 0, 0)`;
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30)));
+      }
+    }, times);
+
+  beforeAll(async () => {
+    t = await openTestApp("requests.html");
+    t.app.window.on("response", (response) => {
+      const texture = /\/texture\/(\d+)\?/.exec(response.url())?.[1];
+      if (texture) received.set(Number(texture), (received.get(Number(texture)) ?? 0) + 1);
+    });
+  });
+  afterAll(() => t?.close());
+
+  it("feeds only the view on screen: the full-screen page while it shows, the portal again after", async () => {
+    await t.portal().evaluate(() => document.getElementById("stage")?.requestFullscreen());
+    expect(await until(pages, (n) => n === 2)).toBe(2);
+    const [portalTexture, fullScreenTexture] = await until(
+      () => [...received.keys()],
+      (ids) => ids.length === 2,
+    );
+    if (portalTexture === undefined || fullScreenTexture === undefined)
+      throw new Error("The window did not fetch both views' frames");
+    const count = (id: number) => received.get(id) ?? 0;
+    const before = { portal: count(portalTexture), fullScreen: count(fullScreenTexture) };
+    await repaint(8);
+    expect(
+      await until(
+        () => count(fullScreenTexture),
+        (n) => n >= before.fullScreen + 3,
+      ),
+    ).toBeGreaterThanOrEqual(before.fullScreen + 3);
+    expect(count(portalTexture)).toBe(before.portal);
+
+    await t.portal().evaluate(() => document.exitFullscreen());
+    expect(await until(pages, (n) => n === 1)).toBe(1);
+    const portalBefore = count(portalTexture);
+    await repaint(8);
+    expect(
+      await until(
+        () => count(portalTexture),
+        (n) => n >= portalBefore + 3,
+      ),
+    ).toBeGreaterThanOrEqual(portalBefore + 3);
+  });
+});
