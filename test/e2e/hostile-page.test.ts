@@ -118,6 +118,17 @@ describe("what a page can see of the engine", () => {
         const text = f.contentWindow.Function.prototype.toString.call(window.open); f.remove(); return text; })()`,
       "function open() { [native code] }",
     ],
+    ...[
+      "navigator.geolocation.getCurrentPosition()",
+      "Object.getOwnPropertyDescriptor(window, 'localStorage').get.call({})",
+      "navigator.geolocation.watchPosition.call(null, () => {})",
+    ].map(
+      (call) =>
+        [
+          `(() => { function probe() { ${call}; } try { probe(); } catch (e) { return e.stack.split("\\n")[1].trim().split(" ")[1]; } })()`,
+          "probe",
+        ] as const,
+    ),
     [
       "(() => { try { new window.open(); return 'constructed'; } catch (e) { return e.name; } })()",
       "TypeError",

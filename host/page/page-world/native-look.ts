@@ -16,6 +16,7 @@ const weakSet = WeakMap.prototype.set;
 const describe = Object.getOwnPropertyDescriptor;
 const define = Object.defineProperty;
 const startsWith = String.prototype.startsWith;
+const captureStack = Error.captureStackTrace;
 /** Each disguised function and the function it stands for. */
 const originals = new WeakMap<Callable, Callable>();
 
@@ -35,11 +36,23 @@ export function replaceGetter(owner: object, name: string, behaviour: Behaviour)
 
 /** A proxy of `original` that runs `behaviour` when called. */
 export function disguise<F extends Callable>(original: F, behaviour: Behaviour): F {
-  const proxy = new NativeProxy(original, {
-    __proto__: null,
-    apply: (target: Callable, thisArg: unknown, args: unknown[]) =>
-      behaviour(target, thisArg, args),
-  } as ProxyHandler<F>);
+  const trap = (target: Callable, thisArg: unknown, args: unknown[]) => {
+    try {
+      return behaviour(target, thisArg, args);
+    } catch (error) {
+      // What the engine's own function throws (a wrong `this`, a missing argument) is thrown
+      // as from the caller, with no frame of ours in its stack, as the original's would be.
+      if (typeof error === "object" && error !== null) {
+        try {
+          captureStack(error, trap);
+        } catch {
+          // A frozen error keeps the stack it has.
+        }
+      }
+      throw error;
+    }
+  };
+  const proxy = new NativeProxy(original, { __proto__: null, apply: trap } as ProxyHandler<F>);
   apply(weakSet, originals, [proxy, original]);
   return proxy;
 }
