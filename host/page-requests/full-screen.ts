@@ -1,8 +1,8 @@
 // The page's full-screen content: each element entering full-screen is shown by the program as
 // a custom view, each leaving is hidden; an exit the program itself asked for is told to nobody.
-// A notice is only a hint: the host acts on it when the engine's document agrees (its actual
-// full-screen element) and the depth follows on from the shows already made, so no notice can
-// stack pages the engine never entered.
+// A notice is only a hint: a show happens when the engine's document is in full-screen (its
+// actual full-screen element) and the depth follows on from the shows already made, so no
+// notice can stack pages the engine never entered.
 
 import { PlatformEvent } from "../../src/platform/protocol";
 import { logLine } from "../log";
@@ -52,9 +52,9 @@ export class FullScreenContent {
   }
 
   async exited(webView: EngineWebView, depth: number): Promise<null> {
-    const agrees = (shown: number, inFullScreen: boolean) =>
-      depth === shown - 1 && inFullScreen === depth > 0;
-    if (!(await this.confirm(webView, depth, agrees))) return null;
+    // An exit is taken on its depth alone: the engine may have entered again since, and a
+    // hide never puts anything on screen.
+    if (!(await this.confirm(webView, depth, (shown) => depth === shown - 1))) return null;
     const expected = this.expectedExits.get(webView) ?? 0;
     if (expected > 0) {
       this.expectedExits.set(webView, expected - 1);

@@ -241,11 +241,17 @@ describe("full-screen content and the frames of each view", () => {
   afterAll(() => t?.close());
 
   it("feeds only the view on screen: the full-screen page while it shows, the portal again after", async () => {
+    // The portal's texture is the one fed while the portal alone is on screen.
+    await repaint(3);
+    const [portalTexture] = await until(
+      () => [...received.keys()],
+      (ids) => ids.length > 0,
+    );
     await t.portal().evaluate(() => document.getElementById("stage")?.requestFullscreen());
     expect(await until(pages, (n) => n === 2)).toBe(2);
-    const [portalTexture, fullScreenTexture] = await until(
-      () => [...received.keys()],
-      (ids) => ids.length === 2,
+    const fullScreenTexture = await until(
+      () => [...received.keys()].find((id) => id !== portalTexture),
+      (id) => id !== undefined,
     );
     if (portalTexture === undefined || fullScreenTexture === undefined)
       throw new Error("The window did not fetch both views' frames");
