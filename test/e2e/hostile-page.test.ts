@@ -219,7 +219,7 @@ async function embedOtherSite(t: TestApp): Promise<Frame> {
 
 describe("full-screen content and the frames of each view", () => {
   let t: TestApp;
-  /** Frames the window received, by texture, in the order the textures first appeared. */
+  /** Frames the window was given, by texture, in the order the textures first appeared. */
   const received = new Map<number, number>();
   const pages = () => t.app.window.locator(".tk-page").count();
   const repaint = (times: number) =>
@@ -233,10 +233,14 @@ describe("full-screen content and the frames of each view", () => {
 
   beforeAll(async () => {
     t = await openTestApp("requests.html");
-    t.app.window.on("response", (response) => {
-      const texture = /\/texture\/(\d+)\?/.exec(response.url())?.[1];
-      if (texture) received.set(Number(texture), (received.get(Number(texture)) ?? 0) + 1);
-    });
+    // Counted where the host hands a texture's frames to the window.
+    const views = t.app.platform.nativeViews;
+    const nextFrame = views.nextFrame.bind(views);
+    views.nextFrame = async (textureId, after) => {
+      const frame = await nextFrame(textureId, after);
+      if (frame) received.set(textureId, (received.get(textureId) ?? 0) + 1);
+      return frame;
+    };
   });
   afterAll(() => t?.close());
 
