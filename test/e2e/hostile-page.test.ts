@@ -1,7 +1,7 @@
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { routePortal } from "../../host/portal-routing";
-import { eventually, openTestApp, type TestApp, tapButton, tapsSeen } from "../support/e2e";
+import { eventually, openTestApp, type TestApp, tapButton, tapsSeen, WAIT } from "../support/e2e";
 
 // What a hostile page can do with one line of script, from the portal itself or from a frame of
 // another site inside it: nothing of it may reach the host, stack pages, or stop the app.
@@ -247,13 +247,13 @@ describe("full-screen content and the frames of each view", () => {
   it("feeds only the view on screen: the full-screen page while it shows, the portal again after", async () => {
     // The portal's texture is the one fed while the portal alone is on screen.
     await repaint(3);
-    const [portalTexture] = await until(
+    const [portalTexture] = await eventually(
       () => [...received.keys()],
       (ids) => ids.length > 0,
     );
     await t.portal().evaluate(() => document.getElementById("stage")?.requestFullscreen());
-    expect(await until(pages, (n) => n === 2)).toBe(2);
-    const fullScreenTexture = await until(
+    await expect.poll(pages, WAIT).toBe(2);
+    const fullScreenTexture = await eventually(
       () => [...received.keys()].find((id) => id !== portalTexture),
       (id) => id !== undefined,
     );
@@ -262,23 +262,15 @@ describe("full-screen content and the frames of each view", () => {
     const count = (id: number) => received.get(id) ?? 0;
     const before = { portal: count(portalTexture), fullScreen: count(fullScreenTexture) };
     await repaint(8);
-    expect(
-      await until(
-        () => count(fullScreenTexture),
-        (n) => n >= before.fullScreen + 3,
-      ),
-    ).toBeGreaterThanOrEqual(before.fullScreen + 3);
+    await expect
+      .poll(() => count(fullScreenTexture), WAIT)
+      .toBeGreaterThanOrEqual(before.fullScreen + 3);
     expect(count(portalTexture)).toBe(before.portal);
 
     await t.portal().evaluate(() => document.exitFullscreen());
-    expect(await until(pages, (n) => n === 1)).toBe(1);
+    await expect.poll(pages, WAIT).toBe(1);
     const portalBefore = count(portalTexture);
     await repaint(8);
-    expect(
-      await until(
-        () => count(portalTexture),
-        (n) => n >= portalBefore + 3,
-      ),
-    ).toBeGreaterThanOrEqual(portalBefore + 3);
+    await expect.poll(() => count(portalTexture), WAIT).toBeGreaterThanOrEqual(portalBefore + 3);
   });
 });
