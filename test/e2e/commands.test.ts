@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StaticServer, serveFolder } from "../../host/static-server";
 import { PORTAL_ADDRESS } from "../../src/portal";
 import { lines, ROOT, runCommand, type Sandbox, sandbox, startCommand } from "../support/command";
-import { APP_BAR_HEIGHT, decodePng, FIXTURES, near, until } from "../support/e2e";
+import { APP_BAR_HEIGHT, decodePng, eventually, FIXTURES, near } from "../support/e2e";
 
 const START = ["start", "--"];
 
@@ -191,7 +191,7 @@ describe("the data folder", () => {
       ];
       const first = startCommand(args, box.env);
       try {
-        await until(
+        await eventually(
           () =>
             first.child.exitCode === null &&
             existsSync(join(box.env.XDG_DATA_HOME, "dovra-melinthar", "running.pid")),
@@ -230,7 +230,7 @@ describe("Ctrl+C during start-up", () => {
         expect(
           lines(done.stderr).filter((l) => !l.includes("running without")).length,
         ).toBeLessThanOrEqual(1);
-        await until(
+        await eventually(
           () => box.processesLeft(),
           (left) => left.length === 0,
         );

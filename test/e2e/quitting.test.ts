@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StaticServer, serveFolder } from "../../host/static-server";
 import { lines, type Sandbox, sandbox, startCommand } from "../support/command";
-import { FIXTURES, openTestApp, until } from "../support/e2e";
+import { eventually, FIXTURES, openTestApp } from "../support/e2e";
 
 // The session fixture reports what it found (/found) and then the mark it has just written
 // (/written); each run is quit 100 ms after the write and the next run must find the mark.
@@ -20,7 +20,7 @@ describe("quitting keeps the session and leaves nothing behind", () => {
       .filter((r) => r.url.startsWith(`${path}?`))
       .map((r) => new URL(r.url, server.url).searchParams);
   const nextWrite = (after: number) =>
-    until(
+    eventually(
       () => seen("/written").slice(after),
       (w) => w.length > 0,
       30_000,
@@ -56,7 +56,7 @@ describe("quitting keeps the session and leaves nothing behind", () => {
         [],
       );
       // The host outlives a wrapper killed by a hang-up for as long as its close takes.
-      await until(
+      await eventually(
         () => box.processesLeft(),
         (left) => left.length === 0,
       );
@@ -83,7 +83,7 @@ describe("quitting keeps the session and leaves nothing behind", () => {
     const first = await openTestApp("session.html", { keepData: true });
     try {
       // openTestApp's own server serves the same fixture; its requests tell the mark.
-      const mark = await until(
+      const mark = await eventually(
         () =>
           first.server.seen
             .filter((r) => r.url.startsWith("/written?"))
@@ -95,7 +95,7 @@ describe("quitting keeps the session and leaves nothing behind", () => {
       await first.app.ended;
       const second = await openTestApp("session.html", { dataHome: first.dataHome });
       try {
-        const found = await until(
+        const found = await eventually(
           () => second.server.seen.filter((r) => r.url.startsWith("/found?")),
           (f) => f.length > 0,
         );
