@@ -34,6 +34,11 @@ export function mountPlatformLayer(
     render();
     closed(id, result);
   };
+  // A resized window lays the page out afresh, so what points into it no longer points right: a
+  // pop-up goes, as a phone's go when the screen turns. Dialogs stay in the middle.
+  doc.defaultView?.addEventListener("resize", () => {
+    if (shown && !isModal(shown.surface)) close(shown.id, null);
+  });
   // The focused row is marked only for someone using the keys, never after a tap, as on a phone.
   const w = doc.defaultView;
   w?.addEventListener("keydown", () => container.classList.add("pl-keys"), true);

@@ -381,6 +381,38 @@ describe("a dialog of a page that goes away", () => {
   });
 });
 
+describe("the layer on a resized window", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("controls.html");
+    await t.portal().$eval("#city", (el) => el.scrollIntoView({ block: "center" }));
+    await settled(t);
+  });
+  afterAll(() => t?.close());
+
+  it("keeps a dialog in the middle and takes down the suggestions that point into the page", async () => {
+    const w = t.app.window;
+    const field = await windowPoint(t.portal(), "#city");
+    await w.mouse.click(field.x, field.y);
+    await w.keyboard.type("o");
+    await layerPoint(t, ".pl-suggestions .pl-row");
+    await w.setViewportSize({ width: 412, height: 700 });
+    await expect.poll(() => surfaceShown(t)).toBe(false);
+    const colour = await windowPoint(t.portal(), "#colour");
+    await w.mouse.click(colour.x, colour.y);
+    await layerPoint(t, ".pl-dialog");
+    await w.setViewportSize({ width: 412, height: 915 });
+    await expect
+      .poll(() =>
+        w.$eval(".pl-dialog", (d) => {
+          const r = d.getBoundingClientRect();
+          return Math.round(r.top + r.height / 2);
+        }),
+      )
+      .toBe(Math.round(915 / 2));
+  });
+});
+
 function chosenOutOfView(t: TestApp): Promise<string[]> {
   return t.app.window.$$eval(
     "#platform-layer [aria-pressed=true], #platform-layer [aria-selected=true]",
