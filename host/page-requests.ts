@@ -5,6 +5,7 @@
 
 import { PlatformEvent } from "../src/platform/protocol";
 import type { ObjectRegistry } from "./host-objects";
+import type { ConsoleNotice } from "./page/console-notice";
 import type { LayerNotice, PageAnswer, PageNotice } from "./page/notices";
 import type { NoticeSender } from "./page-channel";
 import { ChromeClientEvents } from "./page-requests/chrome-client-events";
@@ -44,16 +45,6 @@ export class PageRequests {
     const { page, cdp } = webView;
     const events = this.events;
     page.on("dialog", (dialog) => void answerDialog(events, webView, dialog));
-    page.on("console", (message) =>
-      events.notify(webView, PlatformEvent.onConsoleMessage, [
-        { level: message.type(), message: message.text() },
-      ]),
-    );
-    page.on("pageerror", (error) =>
-      events.notify(webView, PlatformEvent.onConsoleMessage, [
-        { level: "error", message: `Uncaught ${error.name}: ${error.message}` },
-      ]),
-    );
     const progress = (value: number) =>
       events.notify(webView, PlatformEvent.onProgressChanged, [webView.id, value]);
     page.on("request", (request) => {
@@ -73,7 +64,7 @@ export class PageRequests {
   /** A notice from the engine-page script, already checked for shape. */
   fromPage(
     webView: EngineWebView,
-    notice: Exclude<PageNotice, LayerNotice>,
+    notice: Exclude<PageNotice, LayerNotice | ConsoleNotice>,
     sender: NoticeSender,
   ): Promise<PageAnswer | null> | PageAnswer | null {
     switch (notice.kind) {

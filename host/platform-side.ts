@@ -13,9 +13,11 @@ import type { HostObject, ObjectRegistry } from "./host-objects";
 import { NativeViews } from "./native-views";
 import type { PageAnswer, PageNotice } from "./page/notices";
 import type { NoticeSender } from "./page-channel";
+import { PageConsole } from "./page-console";
 import { DEFAULT_PAGE_FAULTS, type PageFaultOptions, PageFaults } from "./page-faults";
 import type { PageMirrors } from "./page-mirror";
 import { PageRequests } from "./page-requests";
+import { ChromeClientEvents } from "./page-requests/chrome-client-events";
 import { ControlPickers } from "./pickers";
 import { TextSelection } from "./text-selection";
 import { tolerated } from "./tolerate";
@@ -34,6 +36,7 @@ export class PlatformSide implements ObjectRegistry {
   /** Selecting, copying and cutting the pages' text, with the bar of selection actions. */
   readonly selection: TextSelection;
   private readonly pageFaults: PageFaults;
+  private readonly pageConsole: PageConsole;
 
   constructor(
     readonly messenger: Messenger,
@@ -55,6 +58,7 @@ export class PlatformSide implements ObjectRegistry {
       layer,
       viewOf: (webViewId) => this.nativeViews.viewOf(webViewId),
     });
+    this.pageConsole = new PageConsole(new ChromeClientEvents(this));
     this.pageFaults = new PageFaults(faults, {
       freshPage: (webView) => {
         this.ownPages.delete(webView.page);
@@ -246,6 +250,9 @@ export class PlatformSide implements ObjectRegistry {
         return this.selection.pageWrote(webView, notice.text);
       case "selection-menu":
         return this.selection.menu(webView);
+      case "console":
+        this.pageConsole.fromPage(webView, notice);
+        return null;
       default:
         return this.pageRequests.fromPage(webView, notice, sender);
     }

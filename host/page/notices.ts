@@ -3,6 +3,7 @@
 // scripts and frames cannot call the binding, and everything read from it is checked here,
 // since the page's requests pass through it.
 
+import { type ConsoleNotice, checkConsoleNotice } from "./console-notice";
 import { type PageSettings, readSettings } from "./settings";
 
 /** The isolated world our engine-page script runs in; the page cannot reach into it. */
@@ -49,7 +50,9 @@ export type PageRequest =
     }
   | { readonly kind: "suggestions-hide" }
   /** The page wrote text to the clipboard and the engine let it (the user's gesture). */
-  | { readonly kind: "clipboard-write"; readonly text: string };
+  | { readonly kind: "clipboard-write"; readonly text: string }
+  /** The page's console lines since the last batch, each cut short. */
+  | ConsoleNotice;
 
 /** The kinds the page world may ask for; the engine world's own observations are not among them. */
 export const PAGE_REQUEST_KINDS: readonly string[] = [
@@ -60,6 +63,7 @@ export const PAGE_REQUEST_KINDS: readonly string[] = [
   "suggestions",
   "suggestions-hide",
   "clipboard-write",
+  "console",
 ] satisfies PageRequest["kind"][];
 
 /** What the engine world itself observed in the document (top documents only). */
@@ -143,6 +147,8 @@ export function checkNotice(value: unknown): PageNotice | null {
       return typeof v.text === "string" && v.text.length <= MAX_COPY
         ? { kind: v.kind, text: v.text }
         : null;
+    case "console":
+      return checkConsoleNotice(v);
     default:
       return null;
   }

@@ -1,11 +1,12 @@
 // The engine-page script of the page's own world, run first in every document of a web view's
 // engine page, before the page's scripts: the web APIs a phone's web view hands to its app
-// (new windows, permissions, location, the dialogs of its controls) and the settings that
-// change what the page sees. It
-// reaches the host only through the engine world, over the line handed over here.
+// (new windows, permissions, location, the dialogs of its controls, the console) and the
+// settings that change what the page sees. It reaches the host only through the engine world,
+// over the line handed over here.
 
 import { joinEngineWorld } from "./bridge";
 import { routeClipboardWrites } from "./page-world/clipboard";
+import { boundConsole } from "./page-world/console";
 import { reportPhonePlatform } from "./page-world/device";
 import { routeLocation } from "./page-world/location";
 import { routeNewWindows } from "./page-world/new-windows";
@@ -15,6 +16,7 @@ import { openControlsInTheWindow } from "./page-world/pickers";
 import { followStorageSetting } from "./page-world/storage";
 
 const line = joinEngineWorld();
+boundConsole(line);
 reportPhonePlatform();
 followStorageSetting(line);
 routeNewWindows(line);
