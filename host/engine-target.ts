@@ -118,9 +118,13 @@ class ChildSession implements TargetSession {
     }
   }
 
+  /** The frame went: what waits fails, and listeners hear it as a page session would. */
   detached(): void {
     this.closed = true;
     for (const id of [...this.waiting.keys()]) this.settle(id, new Error("the frame is gone"));
+    this.receive(
+      JSON.stringify({ method: "Inspector.detached", params: { reason: "frame gone" } }),
+    );
   }
 
   private settle(id: number, error: Error | null, result?: unknown): void {

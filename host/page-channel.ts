@@ -72,7 +72,12 @@ export class PageChannel {
   /** The settings, for every document from now on and for the current ones. */
   async publishSettings(settings: PageSettings): Promise<void> {
     this.settings = settings;
-    await Promise.all([...this.targets].map((t) => t.publish(settings)));
+    // A frame that goes meanwhile takes its documents with it; only the page's own failure counts.
+    const targets = [...this.targets];
+    const published = await Promise.allSettled(targets.map((t) => t.publish(settings)));
+    published.forEach((result, i) => {
+      if (result.status === "rejected" && targets[i]?.isPage) throw result.reason;
+    });
   }
 
   /** Evaluates an expression in the engine world of the top document, where the page cannot
@@ -90,8 +95,7 @@ export class PageChannel {
     session.on("Inspector.detached", () => this.targets.delete(target));
     await target.start(this.settings);
     await attachFrameTargets(session, async (child) => {
-      const frame = await this.prepare(child, false);
-      child.on("Inspector.detached", () => this.targets.delete(frame));
+      await this.prepare(child, false);
     });
     return target;
   }

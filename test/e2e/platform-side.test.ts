@@ -207,6 +207,13 @@ describe("location prompts from the portal and from a frame of another site", ()
       expect(await frame?.evaluate(() => (window as unknown as { located: unknown }).located)).toBe(
         1,
       );
+      // With the frame gone, the settings still reach the page and its new documents.
+      await running.page.evaluate(() => document.querySelector("iframe")?.remove());
+      await expect.poll(() => running.page.frames().length).toBe(1);
+      for (const setting of SETTING_REQUESTS)
+        await expect(program.request(setting, [2, false])).resolves.toBeNull();
+      await running.page.reload();
+      expect(await running.page.evaluate(() => window.localStorage)).toBeNull();
     } finally {
       await running.close();
     }
