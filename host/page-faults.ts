@@ -18,6 +18,11 @@ export interface PageFaultOptions {
   readonly unresponsiveMs: number;
   /** The portal's origin and the server it is routed to, which its error pages name. */
   readonly routed?: { readonly origin: string; readonly server: string };
+  /**
+   * Told each failed top-level load with its code, including those the engine itself reports
+   * only as stopped (a certificate cancelled, a server that never answered).
+   */
+  readonly onLoadFailed?: (url: string, code: string) => void;
 }
 
 export const DEFAULT_PAGE_FAULTS: PageFaultOptions = {
@@ -67,6 +72,7 @@ export class PageFaults {
     const fail = (url: string, code: string) => {
       if (webView.page !== page) return;
       logLine(`a page of web view ${webView.id} could not be loaded (${code})`);
+      this.options.onLoadFailed?.(url, code);
       const server =
         this.options.routed && originOf(url) === this.options.routed.origin
           ? this.options.routed.server
