@@ -1,7 +1,7 @@
 // How the portal's own page loads went, as the engine and the web view's error page saw them:
-// for telling whether what is on screen is the portal or a page about a failed load. The first failure is kept: the page the
-// web view then shows in place of the portal loads at the portal's address, as a phone's
-// error page does, and is no sign that the portal came back.
+// for telling whether what is on screen is the portal or a page about a failed load. The first
+// failure is kept: the page the web view then shows in place of the portal loads at the
+// portal's address, as a phone's error page does, and is no sign that the portal came back.
 
 import type { BrowserContext, Request, Response } from "playwright-core";
 
