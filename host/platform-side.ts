@@ -60,9 +60,16 @@ export class PlatformSide implements ObjectRegistry {
     });
     this.pageConsole = new PageConsole(new ChromeClientEvents(this));
     this.pageFaults = new PageFaults(faults, {
-      freshPage: (webView) => {
+      freshPage: async (webView) => {
         this.ownPages.delete(webView.page);
-        return this.openPage();
+        const page = await this.openPage();
+        // The program may have started over meanwhile, and taken the web view with it.
+        if (!this.webViews().includes(webView)) {
+          this.ownPages.delete(page);
+          await page.close().catch(tolerated("closing a page nobody shows", "it is gone"));
+          throw new Error("The web view is gone");
+        }
+        return page;
       },
       pageReplaced: async (webView) => {
         this.layer?.dismissFor(webView.id);
