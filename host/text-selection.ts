@@ -96,7 +96,7 @@ export class TextSelection {
     if (Date.now() >= state.menuExpectedUntil) return null;
     state.menuExpectedUntil = 0;
     void webView
-      .inOrder(() => webView.page.evaluate(describeSelection, null))
+      .inOrder(() => inEngineWorld(webView, describeSelection, null))
       .then((described) => this.showBar(webView, state, described));
     return null;
   }
@@ -134,7 +134,7 @@ export class TextSelection {
         return false;
       }
       if (press.mode === "selecting")
-        void webView.inOrder(() => webView.page.evaluate(extendSelectionTo, changed));
+        void webView.inOrder(() => inEngineWorld(webView, extendSelectionTo, changed));
       return true;
     }
     // up or cancel
@@ -142,7 +142,7 @@ export class TextSelection {
     this.endPress(state);
     if (mode === "selecting" && input.action === "up")
       void webView
-        .inOrder(() => webView.page.evaluate(describeSelection, null))
+        .inOrder(() => inEngineWorld(webView, describeSelection, null))
         .then((described) => this.showBar(webView, state, described));
     return mode !== "waiting";
   }
@@ -154,7 +154,7 @@ export class TextSelection {
     void webView.inOrder(async (cdp) => {
       // The page's touch ends as a phone ends it when a long press selects: cancelled, no tap.
       await cdp.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
-      await webView.page.evaluate(selectWordAt, press.start);
+      await inEngineWorld(webView, selectWordAt, press.start);
     });
   }
 
@@ -218,7 +218,7 @@ export class TextSelection {
         void webView
           .inOrder(async (cdp) => {
             await editingCommand(cdp, "selectAll");
-            return webView.page.evaluate(describeSelection, null);
+            return inEngineWorld(webView, describeSelection, null);
           })
           .then((described) => this.showBar(webView, state, described));
         return;
@@ -275,6 +275,18 @@ async function editingCommand(
     commands: [command],
   });
   await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...keyFields });
+}
+
+/**
+ * Runs a step in our own world of the top document, where the page's scripts cannot redefine
+ * the selection or the caret they read.
+ */
+function inEngineWorld<A, R>(
+  webView: EngineWebView,
+  step: (arg: A) => R,
+  arg: A,
+): Promise<unknown> {
+  return webView.pageChannel.readTopDocument(`(${step.toString()})(${JSON.stringify(arg)})`);
 }
 
 // What follows runs in the engine page, sent as source text: no helper functions inside.
