@@ -44,6 +44,8 @@ export interface WindowOptions {
   readonly profileDir: string;
   /** The environment Chromium runs in. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Where the window's browser writes its network log, if anywhere (tests). */
+  readonly netLog?: string;
 }
 
 export interface AppWindow {
@@ -66,7 +68,8 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
       headless: options.headless,
       chromiumSandbox: sandboxAllowed(),
       args: [
-        ...baseFlags(options),
+        // Everything the window shows is routed to the host; it needs no network at all.
+        ...baseFlags({ ...options, offline: true }),
         ...(options.headless
           ? []
           : [...APP_WINDOW_FLAGS, `--window-size=${width},${height}`, "--test-type"]),

@@ -43,6 +43,8 @@ export interface AppOptions {
     Parameters<typeof openAppWindow>[0],
     "colorScheme" | "forcedColors" | "locale" | "deviceScaleFactor"
   >;
+  /** A folder for both Chromiums' network logs, `window.json` and `engine.json` (tests). */
+  readonly netLog?: string;
   /** Aborting it during start-up closes what has started and rejects with `StartAborted`. */
   readonly signal?: AbortSignal;
 }
@@ -100,6 +102,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       deviceScaleFactor,
       loopbackOnly,
       env,
+      ...(options.netLog ? { netLog: join(options.netLog, "engine.json") } : {}),
     });
 
   // The two Chromiums start side by side; the engine renders at the window's pixel density,
@@ -112,6 +115,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       loopbackOnly,
       size: options.windowSize ?? PHONE_VIEWPORT,
       profileDir: join(scratch, "window"),
+      ...(options.netLog ? { netLog: join(options.netLog, "window.json") } : {}),
       env,
       ...options.windowPreferences,
     }),

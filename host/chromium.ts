@@ -69,9 +69,20 @@ export function sandboxAllowed(): boolean {
 export interface FlagOptions {
   /** Resolve no name and reach no proxy but a dead loopback port: for tests and offline runs. */
   readonly loopbackOnly: boolean;
+  /** Reach no network at all, not even loopback: the app window, whose files are all routed. */
+  readonly offline?: boolean;
+  /** Write the browser's network log to this file (tests look for traffic nobody asked for). */
+  readonly netLog?: string;
 }
 
-export function baseFlags({ loopbackOnly }: FlagOptions): string[] {
+/**
+ * Chromium's own services call home by themselves (account list, device check-in, form
+ * autofill), which the app must not do: their addresses are pointed at a reserved name that
+ * never resolves, and that name is resolved by nobody.
+ */
+const BROWSER_SERVICES = "https://browser-services.invalid";
+
+export function baseFlags({ loopbackOnly, offline = false, netLog }: FlagOptions): string[] {
   const flags = [
     "--disable-background-networking",
     "--disable-component-update",
@@ -79,12 +90,18 @@ export function baseFlags({ loopbackOnly }: FlagOptions): string[] {
     "--no-first-run",
     "--disable-quic",
     "--disable-blink-features=AutomationControlled",
+    `--gaia-url=${BROWSER_SERVICES}`,
+    `--gcm-checkin-url=${BROWSER_SERVICES}/checkin`,
+    `--autofill-server-url=${BROWSER_SERVICES}/autofill/`,
   ];
-  if (loopbackOnly)
+  if (offline) flags.push("--host-resolver-rules=MAP * ~NOTFOUND", "--no-proxy-server");
+  else if (loopbackOnly)
     flags.push(
       "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
       "--proxy-server=http://127.0.0.1:9",
     );
+  else flags.push("--host-resolver-rules=MAP *.invalid ~NOTFOUND");
+  if (netLog) flags.push(`--log-net-log=${netLog}`, "--net-log-capture-mode=Default");
   return flags;
 }
 

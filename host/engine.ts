@@ -38,6 +38,8 @@ export interface EngineOptions {
   readonly loopbackOnly: boolean;
   /** The environment Chromium runs in. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Where the engine writes its network log, if anywhere (tests). */
+  readonly netLog?: string;
 }
 
 /**
@@ -53,7 +55,8 @@ export async function launchEngine(options: EngineOptions): Promise<BrowserConte
   const actual = engine.browser()?.version();
   if (actual && actual !== recorded) {
     await engine.close();
-    engine = await launchWithVersion(options, actual);
+    const netLog = options.netLog?.replace(/\.json$/, "-again.json");
+    engine = await launchWithVersion({ ...options, ...(netLog ? { netLog } : {}) }, actual);
   }
   try {
     await refuseUnroutedPermissions(engine);
