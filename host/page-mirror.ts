@@ -12,6 +12,7 @@ import {
   encodeMirror,
   MIRROR_KIND,
   type MirrorAction,
+  type MirrorViewport,
   parseMirrorText,
   readMirrorAction,
 } from "../src/platform/page-mirror-protocol";
@@ -103,7 +104,14 @@ export class PageMirrors {
     if (this.mirrors.has(webView) || webView.page.isClosed()) return;
     // A session of the bridge's own: what it enables and listens to stays apart from the rest.
     const cdp = await webView.page.context().newCDPSession(webView.page);
-    const mirror = new PageMirror(cdp, webView, this.cost, (tree) => this.publish(webView, tree));
+    const mirror = new PageMirror(cdp, webView, this.cost, {
+      tree: (tree) => this.publish(webView, tree),
+      viewport: (viewport) => {
+        for (const [viewId, shown] of this.views)
+          if (shown === webView)
+            this.link.send(encodeMirror({ kind: MIRROR_KIND, type: "viewport", viewId, viewport }));
+      },
+    });
     this.mirrors.set(webView, mirror);
     await mirror.start();
   }
@@ -124,6 +132,8 @@ const WORLD = "dovra-page-mirror";
 const HINT_BINDING = "__dovraMirrorHint";
 /** How many reads and sends the cost keeps: enough for a benchmark, bounded for a long run. */
 const COST_SAMPLES = 10_000;
+/** How long after the last scroll the tree is read again. */
+const SCROLL_SETTLE_MS = 300;
 /** Changes closer together than this are read as one. */
 const COALESCE_MS = 40;
 
@@ -135,20 +145,30 @@ const HINT_SCRIPT = `(() => {
   const hint = globalThis[${JSON.stringify(HINT_BINDING)}];
   if (typeof hint !== "function") return;
   const top = window === window.top;
-  let queued = false;
-  const changed = () => {
-    if (queued) return;
-    queued = true;
-    setTimeout(() => { queued = false; hint(top ? "top" : "frame"); }, 0);
+  // "viewport" when only the top document scrolled or zoomed, "tree" for anything else.
+  let pending = null;
+  const changed = (kind) => {
+    const first = pending === null;
+    pending = kind === "viewport" && top && pending !== "tree" ? "viewport" : "tree";
+    if (!first) return;
+    setTimeout(() => {
+      const sent = pending;
+      pending = null;
+      hint((top ? "top:" : "frame:") + sent);
+    }, 0);
   };
-  new MutationObserver(changed).observe(document, {
+  const tree = () => changed("tree");
+  new MutationObserver(tree).observe(document, {
     subtree: true, childList: true, attributes: true, characterData: true,
   });
-  for (const type of ["focusin", "focusout", "input", "change", "scroll", "toggle", "load"])
-    window.addEventListener(type, changed, { capture: true, passive: true });
-  window.visualViewport?.addEventListener("resize", changed, { passive: true });
-  window.visualViewport?.addEventListener("scroll", changed, { passive: true });
-  hint(top ? "top" : "frame");
+  for (const type of ["focusin", "focusout", "input", "change", "toggle", "load", "resize"])
+    window.addEventListener(type, tree, { capture: true, passive: true });
+  window.addEventListener("scroll", (e) => {
+    changed(e.target === document || e.target === window ? "viewport" : "tree");
+  }, { capture: true, passive: true });
+  window.visualViewport?.addEventListener("resize", () => changed("viewport"), { passive: true });
+  window.visualViewport?.addEventListener("scroll", () => changed("viewport"), { passive: true });
+  hint(top ? "top:tree" : "frame:tree");
 })();`;
 
 class PageMirror {
@@ -160,6 +180,8 @@ class PageMirror {
   private stopped = false;
   private lastSent = "";
   private lastReadMs = 0;
+  private settle: ReturnType<typeof setTimeout> | null = null;
+  private viewportTimer: ReturnType<typeof setTimeout> | null = null;
   /** The hint world of the top document, where scrolling is carried out. */
   private topWorld: number | null = null;
 
@@ -167,7 +189,10 @@ class PageMirror {
     private readonly cdp: CDPSession,
     private readonly webView: EngineWebView,
     private readonly cost: MirrorCost,
-    private readonly onTree: (tree: PageTree) => void,
+    private readonly publish: {
+      readonly tree: (tree: PageTree) => void;
+      readonly viewport: (viewport: MirrorViewport) => void;
+    },
   ) {
     this.page = webView.page;
   }
@@ -178,8 +203,9 @@ class PageMirror {
     cdp.on("Accessibility.nodesUpdated", () => this.changed());
     cdp.on("Runtime.bindingCalled", (call) => {
       if (call.name !== HINT_BINDING) return;
-      if (call.payload === "top") this.topWorld = call.executionContextId;
-      this.changed();
+      if (call.payload.startsWith("top:")) this.topWorld = call.executionContextId;
+      if (call.payload === "top:viewport") this.scrolled();
+      else this.changed();
     });
     await cdp.send("Accessibility.enable");
     // Scripts for new documents and binding calls reach a session only with both enabled.
@@ -195,7 +221,7 @@ class PageMirror {
 
   stop(): void {
     this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
+    for (const t of [this.timer, this.settle, this.viewportTimer]) if (t) clearTimeout(t);
     void this.cdp.detach().catch(() => {});
   }
 
@@ -259,6 +285,32 @@ class PageMirror {
     }
   }
 
+  /**
+   * The top document scrolled or zoomed: the mirror is moved as a whole, which takes only the
+   * viewport; the tree is read again once the scrolling stops, for what is fixed on screen.
+   */
+  private scrolled(): void {
+    if (this.stopped) return;
+    if (this.settle) clearTimeout(this.settle);
+    this.settle = setTimeout(() => this.changed(), SCROLL_SETTLE_MS);
+    if (this.reading || this.timer) return;
+    this.viewportTimer ??= setTimeout(() => void this.readViewport(), 0);
+  }
+
+  private async readViewport(): Promise<void> {
+    this.viewportTimer = null;
+    try {
+      const metrics = await this.cdp.send("Page.getLayoutMetrics");
+      const v = metrics.cssVisualViewport;
+      if (this.stopped) return;
+      const viewport = { x: v.pageX, y: v.pageY, scale: v.scale || 1 };
+      if (this.tree) this.tree = { ...this.tree, viewport };
+      this.publish.viewport(viewport);
+    } catch {
+      // The page is between documents; its next change reads it again.
+    }
+  }
+
   private changed(): void {
     if (this.stopped) return;
     if (this.reading) {
@@ -283,7 +335,7 @@ class PageMirror {
       if (text !== this.lastSent && !this.stopped) {
         this.lastSent = text;
         this.tree = tree;
-        this.onTree(tree);
+        this.publish.tree(tree);
       }
     } catch {
       // The page is between documents or gone; its next change reads it again.
