@@ -70,7 +70,11 @@ export class PageMirrors {
       old.stop();
       this.mirrors.delete(webView);
     }
-    if (this.inUse) await this.start(webView);
+    // The mirror never holds up or fails a web view: a page that will not be read is left.
+    if (this.inUse)
+      await this.start(webView).catch(() =>
+        logLine(`the mirror of web view ${webView.id} did not start`),
+      );
   }
 
   /** Assistive technology or the keyboard is in use: every page is mirrored from now on. */
