@@ -136,6 +136,7 @@ const WORLD = "dovra-page-mirror";
 const HINT_BINDING = "__dovraMirrorHint";
 /** How many reads and sends the cost keeps: enough for a benchmark, bounded for a long run. */
 const COST_SAMPLES = 10_000;
+const VIEWPORT_EVERY_MS = 50;
 /** How long after the last scroll the tree is read again. */
 const SCROLL_SETTLE_MS = 300;
 /** Changes closer together than this are read as one. */
@@ -298,7 +299,9 @@ class PageMirror {
     if (this.settle) clearTimeout(this.settle);
     this.settle = setTimeout(() => this.changed(), SCROLL_SETTLE_MS);
     if (this.reading || this.timer) return;
-    this.viewportTimer ??= setTimeout(() => void this.readViewport(), 0);
+    // A screen reader's highlight needs no more than a few moves a second; each read of the
+    // viewport makes the engine bring its layout up to date.
+    this.viewportTimer ??= setTimeout(() => void this.readViewport(), VIEWPORT_EVERY_MS);
   }
 
   private async readViewport(): Promise<void> {
