@@ -35,7 +35,7 @@ interface AXNode {
 
 export async function readPageTree(cdp: CDPSession): Promise<PageTree> {
   const [ax, frames, layout, metrics] = await Promise.all([
-    cdp.send("Accessibility.getFullAXTree", {}) as Promise<{ nodes: AXNode[] }>,
+    readAXNodes(cdp),
     readFrames(cdp),
     readLayout(cdp),
     cdp.send("Page.getLayoutMetrics"),
@@ -47,8 +47,8 @@ export async function readPageTree(cdp: CDPSession): Promise<PageTree> {
     for (const [id, b] of layout.boxes)
       layout.boxes.set(id, [b[0] / density, b[1] / density, b[2] / density, b[3] / density]);
   const viewport = viewportOf(metrics);
-  const builder = new TreeBuilder(ax.nodes, frames, layout);
-  const root = ax.nodes[0] ? (builder.convert(ax.nodes[0], 0)[0] ?? null) : null;
+  const builder = new TreeBuilder(ax, frames, layout);
+  const root = ax[0] ? (builder.convert(ax[0], 0)[0] ?? null) : null;
   return { root, viewport, focus: builder.focus };
 }
 
@@ -71,11 +71,11 @@ async function readFrames(cdp: CDPSession): Promise<Map<number, AXNode[]>> {
   await Promise.all(
     ids.map(async (frameId) => {
       try {
-        const [owner, tree] = await Promise.all([
+        const [owner, nodes] = await Promise.all([
           cdp.send("DOM.getFrameOwner", { frameId }),
-          cdp.send("Accessibility.getFullAXTree", { frameId }) as Promise<{ nodes: AXNode[] }>,
+          readAXNodes(cdp, frameId),
         ]);
-        frames.set(owner.backendNodeId, tree.nodes);
+        frames.set(owner.backendNodeId, nodes);
       } catch {
         // The frame went while it was read; the next change reads the page again.
       }
@@ -85,6 +85,69 @@ async function readFrames(cdp: CDPSession): Promise<Map<number, AXNode[]>> {
 }
 
 const MAX_FRAMES = 32;
+
+/**
+ * A document's accessibility nodes, fetched a few parents at a time in document order until
+ * the mirror's bound is reached. The engine's whole tree in one answer is far past that bound
+ * on a long page (a 10,000-row table: 26 MB, 3 s of the page's own thread), and the page
+ * stands still while it is made.
+ */
+async function readAXNodes(cdp: CDPSession, frameId?: string): Promise<AXNode[]> {
+  const scope = frameId ? { frameId } : {};
+  const { node: root } = (await cdp.send("Accessibility.getRootAXNode", scope)) as {
+    node: AXNode;
+  };
+  const nodes: AXNode[] = [root];
+  // An answer holds a node's children, and past ignored ones their children too: a node can
+  // come more than once.
+  const seen = new Set([root.nodeId]);
+  // The nodes whose children are still to fetch, in document order.
+  let frontier: AXNode[] = [root];
+  while (frontier.length > 0 && nodes.length < RAW_NODES) {
+    const batch = new Set(frontier.filter(expandable).slice(0, FETCH_BATCH));
+    if (batch.size === 0) break;
+    const answers = await Promise.all(
+      [...batch].map((parent) =>
+        (
+          cdp.send("Accessibility.getChildAXNodes", { id: parent.nodeId, ...scope }) as Promise<{
+            nodes: AXNode[];
+          }>
+        ).then(
+          (answer) => answer.nodes,
+          () => [] as AXNode[],
+        ),
+      ),
+    );
+    const children = new Map([...batch].map((parent, i) => [parent, answers[i] ?? []]));
+    const answered = new Set(answers.flatMap((answer) => answer.map((n) => n.nodeId)));
+    const next: AXNode[] = [];
+    for (const node of frontier) {
+      if (!batch.has(node)) {
+        if (expandable(node)) next.push(node);
+        continue;
+      }
+      for (const child of children.get(node) ?? []) {
+        if (nodes.length >= RAW_NODES) break;
+        if (seen.has(child.nodeId)) continue;
+        seen.add(child.nodeId);
+        nodes.push(child);
+        // Only a node whose children are not in the answer as well is still to fetch.
+        if (!(child.childIds ?? []).every((id) => answered.has(id))) next.push(child);
+      }
+    }
+    frontier = next;
+  }
+  return nodes;
+}
+
+/** Nodes fetched before the mirror's bound cuts in: text boxes and ignored ones count too. */
+const RAW_NODES = MIRROR_LIMITS.nodes * 3;
+const FETCH_BATCH = 64;
+const LEAVES = new Set(["StaticText", "InlineTextBox", "MenuListPopup"]);
+
+function expandable(node: AXNode): boolean {
+  return (node.childIds?.length ?? 0) > 0 && !LEAVES.has(String(node.role?.value ?? ""));
+}
 
 function viewportOf(metrics: {
   cssVisualViewport: { pageX: number; pageY: number; scale: number };
