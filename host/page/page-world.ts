@@ -7,7 +7,7 @@
 import { joinEngineWorld } from "./bridge";
 import { routeClipboardWrites } from "./page-world/clipboard";
 import { boundConsole } from "./page-world/console";
-import { reportPhonePlatform } from "./page-world/device";
+import { reportPhoneDevice } from "./page-world/device";
 import { routeLocation } from "./page-world/location";
 import { routeNewWindows } from "./page-world/new-windows";
 import { routePermissions } from "./page-world/permissions";
@@ -17,7 +17,7 @@ import { followStorageSetting } from "./page-world/storage";
 
 const line = joinEngineWorld();
 boundConsole(line);
-reportPhonePlatform();
+reportPhoneDevice();
 followStorageSetting(line);
 routeNewWindows(line);
 routePermissions(line);

@@ -148,6 +148,7 @@ describe("what a page can see of the engine", () => {
 const PHONE_LOOKS: ReadonlyArray<readonly [string, unknown]> = [
   ["navigator.platform", "Linux armv81"],
   ["navigator.hardwareConcurrency", 8],
+  ["navigator.deviceMemory <= 8", true],
   [
     "[navigator.plugins.length, navigator.mimeTypes.length, navigator.pdfViewerEnabled]",
     [0, 0, false],
