@@ -141,6 +141,26 @@ describe("the page's console", () => {
       expect(heapAfterCollection() - heapBefore).toBeLessThan(HEAP_BOUND);
     },
   );
+
+  it("leaves a failed image load to the page: not cancelled, not told as an uncaught error", async () => {
+    told = [];
+    const prevented = await t.portal().evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const image = new Image();
+          image.addEventListener("error", (event) => resolve(event.defaultPrevented));
+          image.src = "/no-such-image.png";
+          document.body.append(image);
+        }),
+    );
+    expect(prevented).toBe(false);
+    await t.portal().evaluate(() => console.log("after the image"));
+    await eventually(
+      () => told.map((m) => m.message),
+      (messages) => messages.includes("after the image"),
+    );
+    expect(told.map((m) => m.message)).toEqual(["after the image"]);
+  });
 });
 
 /** The count of a line that tells how many were dropped, or null for any other line. */

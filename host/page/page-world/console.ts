@@ -138,22 +138,35 @@ export function boundConsole(line: EngineWorldLine): void {
   replaceMethod(console, "context", () => console);
 
   // Uncaught errors and rejections: a listener of ours that runs before any of the page's
-  // cancels the engine's own report and writes a short one.
+  // cancels the engine's own report and writes a short one. Only the script errors count: the
+  // failed loads of images and the like pass this capturing listener too, as plain events.
   apply(listen, window, [
     "error",
     (event: Event) => {
+      let message: unknown;
+      let error: unknown;
+      try {
+        message = apply(messageOf, event, []);
+        error = apply(errorOf, event, []);
+      } catch {
+        return; // not an ErrorEvent
+      }
       apply(prevent, event, []);
-      const error = apply(errorOf, event, []);
-      const message = textOf(apply(messageOf, event, []), MAX_CONSOLE_TEXT);
-      write("error", message || `Uncaught ${textOf(error, MAX_CONSOLE_TEXT - 9)}`);
+      const text = textOf(message, MAX_CONSOLE_TEXT);
+      write("error", text || `Uncaught ${textOf(error, MAX_CONSOLE_TEXT - 9)}`);
     },
     true,
   ]);
   apply(listen, window, [
     "unhandledrejection",
     (event: Event) => {
+      let reason: unknown;
+      try {
+        reason = apply(reasonOf, event, []);
+      } catch {
+        return; // not a rejection's event
+      }
       apply(prevent, event, []);
-      const reason = apply(reasonOf, event, []);
       write("error", `Uncaught (in promise) ${textOf(reason, MAX_CONSOLE_TEXT - 22)}`);
     },
     true,
