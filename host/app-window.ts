@@ -1,8 +1,9 @@
 // The app window: a Chromium page that runs the program's bundle, linked to the host by a
 // DevTools binding over Chromium's pipe. Nothing listens on a port.
 
+import { mkdirSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { extname } from "node:path";
+import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { Transport } from "../src/platform/messages";
@@ -60,6 +61,7 @@ export interface AppWindow {
 
 export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
   const { width, height } = options.size;
+  withoutPrivateWindows(options.profileDir);
   const context = await chromium
     .launchPersistentContext(options.profileDir, {
       ...LAUNCH_DEFAULTS,
@@ -86,6 +88,10 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
       throw isLaunchFailure(error) ? notChromium(options.executable) : error;
     });
   const page = context.pages()[0] ?? (await context.newPage());
+  // The browser's own shortcuts (a new window, a new tab) must lead to no browser interface.
+  context.on("page", (opened) => {
+    if (opened !== page) void opened.close().catch(() => {});
+  });
   // Texture frames are answered by the host's frame source (texture-route.ts), not from here.
   const bundleFile = (url: URL) =>
     url.origin === SHELL_ORIGIN && !url.pathname.startsWith(TEXTURE_PATH);
@@ -178,4 +184,16 @@ export class WindowLink implements Transport {
     this.closed = true;
     for (const c of this.closers) c();
   }
+}
+
+/**
+ * The profile says no private windows may open: Ctrl+Shift+N would open one, in a profile of
+ * its own that no page event of ours reaches. The window's profile is new for every run.
+ */
+function withoutPrivateWindows(profileDir: string): void {
+  mkdirSync(join(profileDir, "Default"), { recursive: true });
+  writeFileSync(
+    join(profileDir, "Default", "Preferences"),
+    JSON.stringify({ incognito: { mode_availability: 1 } }),
+  );
 }
