@@ -41,7 +41,7 @@ export function openDataFolder(dataHome = xdgDataHome()): DataFolder {
     // mkdir leaves an existing folder, or the folder a link leads to, as it was.
     chmodSync(path, 0o700);
   } catch (error) {
-    throw new DataFolderError(`the data folder ${path} ${fault(error)}`);
+    throw new DataFolderError(`the data folder ${path} ${fault(creationError(path, error))}`);
   }
   const lock = join(path, LOCK_FILE);
   takeLock(lock, path);
@@ -138,6 +138,17 @@ function watchSpace(folder: string): NodeJS.Timeout {
   const timer = setInterval(check, SPACE_CHECK_MS);
   timer.unref();
   return timer;
+}
+
+/** A recursive mkdir reports some faults as a missing parent; a plain one names them. */
+function creationError(path: string, error: unknown): unknown {
+  if ((error as NodeJS.ErrnoException).code !== "ENOENT") return error;
+  try {
+    mkdirSync(path, { mode: 0o700 });
+  } catch (plain) {
+    return plain;
+  }
+  return error;
 }
 
 function fault(error: unknown): string {

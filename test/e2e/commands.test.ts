@@ -1,13 +1,16 @@
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StaticServer, serveFolder } from "../../host/static-server";
@@ -258,6 +261,52 @@ describe("npm start's build", () => {
       ]);
       expect(rebuilt.stdout).toContain("Usage: npm start");
       expect(statSync(windowPage).mtimeMs).toBe(built);
+    });
+  });
+});
+
+describe("a data folder on a disk that cannot take it", () => {
+  // Needs a small disk of its own: a tmpfs, which only root can mount.
+  const mount = (args: string[]) => execFileSync("mount", args, { stdio: "ignore" });
+  const canMount = (() => {
+    if (process.getuid?.() !== 0) return false;
+    const probe = mkdtempSync(join(tmpdir(), "dovra-mount-"));
+    try {
+      mount(["-t", "tmpfs", "-o", "size=64k", "tmpfs", probe]);
+      execFileSync("umount", [probe]);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      rmSync(probe, { recursive: true, force: true });
+    }
+  })();
+
+  it.runIf(canMount).each([
+    ["read-only", "ro", "is on a read-only disk"],
+    ["read-only with the folder in it", "remount-ro", "is on a read-only disk"],
+    ["full", "full", "has no space left on its disk"],
+  ])("that is %s is named in one line", async (_, disk, fault) => {
+    await inSandbox(async (box) => {
+      const data = box.env.XDG_DATA_HOME;
+      mkdirSync(data);
+      mount(["-t", "tmpfs", "-o", disk === "ro" ? "ro,size=64k" : "size=64k", "tmpfs", data]);
+      try {
+        if (disk !== "ro") mkdirSync(join(data, "dovra-melinthar"));
+        if (disk === "remount-ro") mount(["-o", "remount,ro", data]);
+        if (disk === "full") {
+          try {
+            writeFileSync(join(data, "filler"), Buffer.alloc(1 << 20));
+          } catch {}
+        }
+        const done = await runCommand([...START, "--headless", "--loopback-only"], box.env);
+        expect(done.status).toBe(1);
+        expect(lines(done.stderr)).toEqual([
+          `dovra-melinthar: the data folder ${data}/dovra-melinthar ${fault}`,
+        ]);
+      } finally {
+        execFileSync("umount", [data]);
+      }
     });
   });
 });
