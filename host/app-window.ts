@@ -17,6 +17,7 @@ import {
   sandboxAllowed,
 } from "./chromium";
 import { CONTENT_TYPES, fileUnder } from "./static-server";
+import { tolerated } from "./tolerate";
 import { listenToWindow } from "./window-binding";
 
 /** Where the window's bundle is served from, inside the window's browser only. */
@@ -90,7 +91,8 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
   const page = context.pages()[0] ?? (await context.newPage());
   // The browser's own shortcuts (a new window, a new tab) must lead to no browser interface.
   context.on("page", (opened) => {
-    if (opened !== page) void opened.close().catch(() => {});
+    if (opened !== page)
+      void opened.close().catch(tolerated("closing a window the browser opened", "it is gone"));
   });
   // Texture frames are answered by the host's frame source (texture-route.ts), not from here.
   const bundleFile = (url: URL) =>
@@ -122,7 +124,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
       await page.goto(`${SHELL_ORIGIN}/index.html`);
     },
     async close() {
-      await context.close().catch(() => {});
+      await context.close().catch(tolerated("closing the window", "it has closed already"));
     },
   };
 }

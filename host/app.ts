@@ -12,6 +12,7 @@ import { assistiveTechnologyInUse } from "./assistive-technology";
 import { findChromium } from "./chromium";
 import { openDataFolder } from "./data-folder";
 import { launchEngine, PHONE_VIEWPORT } from "./engine";
+import { logLine } from "./log";
 import { DEFAULT_PAGE_FAULTS, type PageFaultOptions } from "./page-faults";
 import { type MirrorMode, PageMirrors } from "./page-mirror";
 import { PlatformSide } from "./platform-side";
@@ -203,7 +204,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     });
     window.on("framenavigated", (frame) => {
       if (frame === window.mainFrame() && !frame.url().startsWith(SHELL_ORIGIN))
-        void appWindow.load().catch(() => {});
+        void appWindow
+          .load()
+          .catch(() => logLine("the app could not be loaded again into its window"));
     });
     return { window: appWindow.page, engine, platform, portalLoad, ended, close };
   } catch (error) {
@@ -224,5 +227,7 @@ function rememberedScale(file: string): number {
 function rememberScale(file: string, scale: number): void {
   try {
     writeFileSync(file, `${scale}\n`, { mode: 0o600 });
-  } catch {}
+  } catch {
+    // Only a guess for the next start: without it the engine may start once more at its size.
+  }
 }

@@ -53,7 +53,9 @@ export function openDataFolder(dataHome = xdgDataHome()): DataFolder {
     process.off("exit", release);
     try {
       unlinkSync(lock);
-    } catch {}
+    } catch {
+      // Already gone; a lock left behind is taken over as stale at the next start anyway.
+    }
   };
   process.on("exit", release);
   const watch = watchSpace(path);
@@ -84,7 +86,9 @@ function takeLock(lock: string, folder: string): void {
         );
       try {
         unlinkSync(lock);
-      } catch {}
+      } catch {
+        // Another start took the stale lock over first; the next round finds out whose it is.
+      }
       continue;
     }
     try {

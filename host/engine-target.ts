@@ -5,6 +5,7 @@
 
 import type { CDPSession } from "playwright-core";
 import { logLine } from "./log";
+import { tolerated } from "./tolerate";
 
 /** A DevTools session with one target. */
 export type TargetSession = Pick<CDPSession, "send" | "on">;
@@ -36,11 +37,16 @@ export function attachFrameTargets(
   parent.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
     const child = new ChildSession(parent, sessionId);
     children.set(sessionId, child);
-    const resume = () => child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    const resume = () =>
+      child
+        .send("Runtime.runIfWaitingForDebugger")
+        .catch(tolerated("resuming a frame's target", "it went before it ran"));
     if (targetInfo.type !== "iframe") {
       // Workers and the like carry no engine-page script; they only go on.
       void resume().then(() =>
-        parent.send("Target.detachFromTarget", { sessionId }).catch(() => {}),
+        parent
+          .send("Target.detachFromTarget", { sessionId })
+          .catch(tolerated("leaving a worker", "it has ended")),
       );
       return;
     }

@@ -18,6 +18,7 @@ import {
 } from "./page/notices";
 import type { PageSettings } from "./page/settings";
 import { actAsPhone } from "./phone-identity";
+import { tolerated } from "./tolerate";
 
 /** Who sent a notice, as the engine reports it. */
 export interface NoticeSender {
@@ -162,7 +163,9 @@ class EngineTarget {
     this.scripts = added;
     await Promise.all(
       old.map((identifier) =>
-        s.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => {}),
+        s
+          .send("Page.removeScriptToEvaluateOnNewDocument", { identifier })
+          .catch(tolerated("removing superseded page settings", "the target is gone")),
       ),
     );
     await Promise.all(
@@ -214,7 +217,7 @@ class EngineTarget {
         executionContextId: contextId,
         arguments: [{ value: call }],
       })
-      .catch(() => {}); // the document has gone, and its request with it
+      .catch(tolerated("answering a page's request", "the document has gone, and its request"));
   }
 }
 

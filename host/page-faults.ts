@@ -9,6 +9,7 @@ import type { CDPSession, Page, Request } from "playwright-core";
 import { logLine } from "./log";
 import { routedCauses } from "./net-errors";
 import { errorPageHtml, stoppedPageHtml } from "./platform-pages";
+import { tolerated } from "./tolerate";
 import type { EngineWebView } from "./web-view";
 
 export interface PageFaultOptions {
@@ -79,7 +80,7 @@ export class PageFaults {
           : undefined;
       webView
         .showDocument(url, errorPageHtml({ url, code, ...(server ? { server } : {}) }))
-        .catch(() => {});
+        .catch(() => logLine(`the error page of web view ${webView.id} could not be shown`));
     };
 
     page.on("request", (request) => {
@@ -88,7 +89,9 @@ export class PageFaults {
       const timer = setTimeout(() => {
         pending = null;
         timedOut = request;
-        void cdp.send("Page.stopLoading").catch(() => {});
+        void cdp
+          .send("Page.stopLoading")
+          .catch(tolerated("stopping a load", "the page has moved on by itself"));
         fail(request.url(), "net::ERR_TIMED_OUT");
       }, this.options.loadTimeoutMs);
       timer.unref();
@@ -118,12 +121,14 @@ export class PageFaults {
       certificateErrors.set(requestURL, `net::${errorType}`);
       if (certificateErrors.size > KEPT_CERTIFICATE_ERRORS)
         certificateErrors.delete(certificateErrors.keys().next().value ?? "");
-      cdp.send("Security.handleCertificateError", { eventId, action: "cancel" }).catch(() => {});
+      cdp
+        .send("Security.handleCertificateError", { eventId, action: "cancel" })
+        .catch(tolerated("cancelling a certificate error", "the load it held is gone"));
     });
     void cdp
       .send("Security.enable")
       .then(() => cdp.send("Security.setOverrideCertificateErrors", { override: true }))
-      .catch(() => {});
+      .catch(() => logLine("certificate errors cannot be watched on a page that is gone"));
   }
 
   /** Asks the page every so often whether it still answers; a page that does not is stopped. */
@@ -136,7 +141,7 @@ export class PageFaults {
     cdp.on("Page.javascriptDialogClosed", () => {
       dialogOpen = false;
     });
-    await cdp.send("Page.enable").catch(() => {});
+    await cdp.send("Page.enable").catch(tolerated("watching dialogs", "the page is gone"));
     while (!page.isClosed() && webView.page === page) {
       await sleep(PROBE_INTERVAL_MS);
       if (dialogOpen || page.isClosed()) continue;

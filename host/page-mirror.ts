@@ -18,6 +18,7 @@ import {
 } from "../src/platform/page-mirror-protocol";
 import { logLine } from "./log";
 import { type PageTree, readPageTree } from "./page-tree";
+import { tolerated } from "./tolerate";
 import type { EngineWebView } from "./web-view";
 
 /** What the bridge needs of the window's link. */
@@ -227,7 +228,7 @@ class PageMirror {
   stop(): void {
     this.stopped = true;
     for (const t of [this.timer, this.settle, this.viewportTimer]) if (t) clearTimeout(t);
-    void this.cdp.detach().catch(() => {});
+    void this.cdp.detach().catch(tolerated("detaching the mirror", "its page is gone"));
   }
 
   /** Carries out an action from the mirror, in the page; a failure is dropped quietly. */

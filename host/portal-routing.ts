@@ -10,6 +10,7 @@
 import type { BrowserContext, Route } from "playwright-core";
 import { logLine } from "./log";
 import { routedCauses, routedFailure } from "./net-errors";
+import { tolerated } from "./tolerate";
 
 /** A portal server as given by the user: where to fetch from, and how to sign in there. */
 export interface PortalServer {
@@ -108,6 +109,8 @@ async function forward(route: Route, portal: string, server: PortalServer): Prom
     logLine("the portal server did not answer a request");
     const failure = routedFailure(error);
     routedCauses.note(route.request().url(), failure.code);
-    await route.abort(failure.abort).catch(() => {});
+    await route
+      .abort(failure.abort)
+      .catch(tolerated("failing a routed request", "the page no longer waits for it"));
   }
 }

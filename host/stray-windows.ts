@@ -6,6 +6,7 @@
 
 import type { BrowserContext } from "playwright-core";
 import { logLine } from "./log";
+import { tolerated } from "./tolerate";
 
 export async function closeStrayWindows(engine: BrowserContext): Promise<void> {
   const browser = engine.browser();
@@ -15,10 +16,14 @@ export async function closeStrayWindows(engine: BrowserContext): Promise<void> {
   session.on("Target.attachedToTarget", ({ targetInfo, sessionId }) => {
     if (targetInfo.type === "page" && targetInfo.openerId) {
       if (closed++ === 0) logLine("a page opened a new window; it was closed before it loaded");
-      session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+      session
+        .send("Target.closeTarget", { targetId: targetInfo.targetId })
+        .catch(tolerated("closing a stray window", "it closed itself"));
       return;
     }
-    session.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+    session
+      .send("Target.detachFromTarget", { sessionId })
+      .catch(tolerated("letting a page go", "it has gone"));
   });
   await session.send("Target.setAutoAttach", {
     autoAttach: true,

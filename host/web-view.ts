@@ -15,6 +15,7 @@ import { logLine } from "./log";
 import type { PageAnswer, PageNotice } from "./page/notices";
 import { type NoticeSender, PageChannel } from "./page-channel";
 import { Screencast, type Viewer } from "./screencast";
+import { tolerated } from "./tolerate";
 
 /** The longest later input waits for a double tap's zoom. */
 const ZOOM_WAIT_MS = 1000;
@@ -102,7 +103,10 @@ export class EngineWebView {
   async replacePage(page: Page): Promise<void> {
     const old = this.current.page;
     this.current = { page, cdp: await this.context.newCDPSession(page) };
-    if (!old.isClosed()) void old.close({ runBeforeUnload: false }).catch(() => {});
+    if (!old.isClosed())
+      void old
+        .close({ runBeforeUnload: false })
+        .catch(tolerated("closing a stopped page", "its renderer is gone already"));
     await this.setUpPage();
     this.followWithScreencast();
   }
@@ -127,7 +131,9 @@ export class EngineWebView {
       if (page.url().startsWith(ENGINE_ERROR_PAGE)) await page.reload();
       else await page.goto(url);
     } finally {
-      await page.unroute(matches, serve).catch(() => {});
+      await page
+        .unroute(matches, serve)
+        .catch(tolerated("removing a one-time route", "the page closed with it"));
     }
   }
 
@@ -260,7 +266,10 @@ export class EngineWebView {
     const size = { width: Math.round(governing.width), height: Math.round(governing.height) };
     const current = this.page.viewportSize();
     if (current && current.width === size.width && current.height === size.height) return;
-    await this.page.setViewportSize(size).catch(() => {});
+    // A viewport left at the old size puts every tap in the wrong place: say so.
+    await this.page
+      .setViewportSize(size)
+      .catch(() => logLine(`web view ${this.id} could not take its view's size`));
   }
 
   /** The screencast takes the current page's frames, starting afresh with each new document. */
@@ -283,6 +292,7 @@ export class EngineWebView {
       this.inputGate = this.inputDone;
     }
     const sent = this.inputGate.then(() => call(this.cdp));
+    // The failure is the caller's to report; the order of later input only waits for it.
     this.inputDone = Promise.all([this.inputDone, sent.catch(() => {})]).then(() => {});
     return sent;
   }

@@ -13,6 +13,7 @@ import {
   type SurfaceResult,
 } from "../src/platform/layer-protocol";
 import { Messenger, type Transport, type Value } from "../src/platform/messages";
+import { tolerated } from "./tolerate";
 import { listenToWindow } from "./window-binding";
 
 export class WindowLayer {
@@ -63,7 +64,9 @@ export class WindowLayer {
   dismiss(id: number): void {
     if (!this.open.has(id)) return;
     this.settle(id, null);
-    this.messenger.request(LayerRequest.dismiss, [id]).catch(() => {});
+    this.messenger
+      .request(LayerRequest.dismiss, [id])
+      .catch(tolerated("dismissing a layer surface", "the window has gone"));
   }
 
   /** What a web view showed goes when its document does: a phone's dialogs go with the page. */

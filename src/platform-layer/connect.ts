@@ -15,6 +15,7 @@ import { mountPlatformLayer } from "./layer";
 export function connectPlatformLayer(w: Window = window): void {
   const messenger = new Messenger(layerTransport(w));
   const layer = mountPlatformLayer((id, result) => {
+    // The host forgets a surface it no longer shows; a closing it cannot hear changes nothing.
     messenger.request(LayerEvent.closed, [id, result as Value]).catch(() => {});
   }, w.document);
   messenger.handle(LayerRequest.show, ([id, surface]) => {
