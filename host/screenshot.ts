@@ -2,9 +2,10 @@
 // in the window, then a moment with no new frame.
 
 import type { Page } from "playwright-core";
+import { DRAWN_TEXTURES, TEXTURE_MARKS } from "../src/platform/protocol";
 import type { RunningApp } from "./app";
 
-const DRAWN = "[data-native-view=texture] canvas[data-drawn]";
+const DRAWN = DRAWN_TEXTURES;
 
 export async function waitForPortalOnScreen(
   app: Pick<RunningApp, "window" | "platform">,
@@ -61,7 +62,9 @@ async function until<T>(probe: () => T | null | undefined, deadline: number): Pr
 }
 
 function drawnFrames(window: Page): Promise<string> {
-  return window.$$eval(DRAWN, (canvases) =>
-    canvases.map((c) => (c as HTMLElement).dataset.drawn).join(","),
+  return window.$$eval(
+    DRAWN,
+    (canvases, mark) => canvases.map((c) => (c as HTMLElement).dataset[mark]).join(","),
+    TEXTURE_MARKS.drawn,
   );
 }

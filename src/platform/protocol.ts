@@ -110,3 +110,4 @@ export type {
   NativeViewInput,
   PointerPosition,
 } from "../toolkit/native-view-contract";
+export { DRAWN_TEXTURES, TEXTURE_MARKS } from "../toolkit/native-view-contract";

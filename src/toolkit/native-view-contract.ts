@@ -80,3 +80,17 @@ export interface PlatformViewsChannel {
    */
   onFrame(textureId: number, listener: (picture: TexturePicture) => void): () => void;
 }
+
+/**
+ * How a drawn texture shows in the window's document, for whoever waits for a picture to be on
+ * screen (the host's screenshot, the benchmark): the native view's area says how it shows, and
+ * the canvas of a texture names the newest frame drawn on it.
+ */
+export const TEXTURE_MARKS = {
+  /** On a texture's canvas: the sequence number of the frame drawn last. */
+  drawn: "drawn",
+} as const;
+
+/** The canvases that show a texture and have drawn a frame on it (native-view.tsx marks the
+ * area with `data-native-view`, texture-canvas.tsx the canvas with its drawn frame). */
+export const DRAWN_TEXTURES = "[data-native-view=texture] canvas[data-drawn]";

@@ -3,7 +3,11 @@
 // never drawn.
 
 import { type ReactNode, useEffect, useRef } from "react";
-import type { PlatformViewsChannel, TexturePicture } from "./native-view-contract";
+import {
+  type PlatformViewsChannel,
+  TEXTURE_MARKS,
+  type TexturePicture,
+} from "./native-view-contract";
 
 export function TextureCanvas({
   textureId,
@@ -33,7 +37,7 @@ export function TextureCanvas({
         c.height = height;
       }
       c.getContext("2d")?.drawImage(picture.image, 0, 0, width, height);
-      c.dataset.drawn = String(picture.sequence);
+      c.dataset[TEXTURE_MARKS.drawn] = String(picture.sequence);
     };
     const stop = platformViews.onFrame(textureId, (picture) => {
       pending = picture;
