@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { PlatformEvent } from "../../src/platform/protocol";
 import {
   APP_BAR_HEIGHT,
@@ -96,6 +96,15 @@ describe("full-screen content", () => {
     portal.evaluate((el) => document.getElementById(el)?.requestFullscreen(), id);
   const fullScreenElement = () => portal.evaluate(() => document.fullscreenElement?.id ?? null);
 
+  /** Back to the portal alone at the window's first size, whatever a test left behind. */
+  const backToPortal = async () => {
+    await portal.evaluate(async () => {
+      while (document.fullscreenElement) await document.exitFullscreen();
+    });
+    await t.app.window.setViewportSize({ width: 412, height: 915 });
+    await expect.poll(pages).toBe(1);
+  };
+
   beforeAll(async () => {
     t = await openTestApp("requests.html");
     portal = t.portal();
@@ -103,7 +112,7 @@ describe("full-screen content", () => {
   afterAll(() => t?.close());
 
   it("shows on a full-screen page without the app bar, filling the window, and takes taps", async () => {
-    await portal.evaluate(() => window.scrollTo(0, 200));
+    onTestFinished(backToPortal);
     await enter("stage");
     await expect.poll(pages).toBe(2);
     await expect.poll(() => portal.evaluate(() => window.innerHeight)).toBe(915);
@@ -112,13 +121,16 @@ describe("full-screen content", () => {
     expect(await t.app.window.locator(".tk-page:last-child header").count()).toBe(0);
     expect(near(shot.at(300, 20), BLUE)).toBe(true);
     expect(near(shot.at(400, 900), BLUE)).toBe(true);
+    const taps = () => portal.evaluate(() => (window as unknown as PortalWindow).stageTaps);
+    const before = await taps();
     await t.app.window.mouse.click(380, 700);
-    await expect
-      .poll(() => portal.evaluate(() => (window as unknown as PortalWindow).stageTaps))
-      .toBe(1);
+    await expect.poll(taps).toBe(before + 1);
   });
 
   it("stacks a second show, and one hide closes only the upper page", async () => {
+    onTestFinished(backToPortal);
+    await enter("stage");
+    await expect.poll(pages).toBe(2);
     await enter("inner");
     await expect.poll(pages).toBe(3);
     await settled(t);
@@ -129,14 +141,23 @@ describe("full-screen content", () => {
   });
 
   it("keeps the full-screen page through a window resize", async () => {
+    onTestFinished(backToPortal);
+    await enter("stage");
+    await expect.poll(pages).toBe(2);
     await t.app.window.setViewportSize({ width: 600, height: 700 });
     await expect.poll(() => portal.evaluate(() => window.innerWidth)).toBe(600);
     expect(await pages()).toBe(2);
     expect(await fullScreenElement()).toBe("stage");
-    await t.app.window.setViewportSize({ width: 412, height: 915 });
   });
 
   it("returns to the portal as it was when the page leaves full-screen", async () => {
+    onTestFinished(backToPortal);
+    await portal.evaluate(() => window.scrollTo(0, 200));
+    await enter("stage");
+    await expect.poll(pages).toBe(2);
+    await t.app.window.setViewportSize({ width: 600, height: 700 });
+    await expect.poll(() => portal.evaluate(() => window.innerWidth)).toBe(600);
+    await t.app.window.setViewportSize({ width: 412, height: 915 });
     await portal.evaluate(() => document.exitFullscreen());
     await expect.poll(pages).toBe(1);
     await expect.poll(() => portal.evaluate(() => window.innerHeight)).toBe(915 - APP_BAR_HEIGHT);
@@ -150,6 +171,7 @@ describe("full-screen content", () => {
   });
 
   it("leaves full-screen when the back action closes the page, and can enter it again", async () => {
+    onTestFinished(backToPortal);
     await enter("stage");
     await expect.poll(pages).toBe(2);
     await t.app.window.keyboard.press("Escape");
