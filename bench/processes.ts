@@ -14,13 +14,17 @@ export interface ProcessTree {
 export const nodeProcess: ProcessTree = { label: "host", pids: () => [process.pid] };
 
 /** A Chromium started by this process, told apart by its profile folder. */
-export function chromiumTree(label: string, profileHint: string): ProcessTree {
+export function chromiumTree(label: string, profileHint: string | RegExp): ProcessTree {
   return {
     label,
     pids() {
       const table = processTable();
       const root = [...table.values()].find(
-        (p) => p.ppid === process.pid && p.cmdline.includes(profileHint),
+        (p) =>
+          p.ppid === process.pid &&
+          (typeof profileHint === "string"
+            ? p.cmdline.includes(profileHint)
+            : profileHint.test(p.cmdline)),
       );
       return root ? descendants(table, root.pid) : [];
     },

@@ -103,7 +103,8 @@ async function main(): Promise<void> {
       portal: host.portal,
       trees: [
         nodeProcess,
-        chromiumTree("window", "dovra-melinthar-window-"),
+        // The window's profile lives in the run's scratch folder: <tmp>/dovra-melinthar-XXXXXX/window.
+        chromiumTree("window", /--user-data-dir=\S*\/dovra-melinthar-[^/\s]+\/window(\s|$)/),
         chromiumTree("engine", join(dataHome, "dovra-melinthar", "web-view")),
       ],
     };
