@@ -1,15 +1,23 @@
 // The host's log: one line per event on standard error. Lines name what happened to which
 // object, never what a page showed, sent or stored.
 
+/** Characters of a line past which the rest is cut: a value echoed in it may be any length. */
+const LINE_CHARACTERS = 1000;
+/** What a terminal would act on (C0 and C1 controls, DEL) rather than show. */
+const TERMINAL_CONTROLS = /\p{Cc}/gu;
+
 let muted = false;
 
 export function logLine(text: string): void {
   if (!muted) sayLine(text);
 }
 
-/** A line for the user that is written even while the log is muted. */
+/**
+ * A line for the user that is written even while the log is muted. What it echoes (a command
+ * line value, a path from the environment) stays one line the terminal only shows.
+ */
 export function sayLine(text: string): void {
-  process.stderr.write(`dovra-melinthar: ${text}\n`);
+  process.stderr.write(`dovra-melinthar: ${printable(text)}\n`);
 }
 
 /**
@@ -18,4 +26,9 @@ export function sayLine(text: string): void {
  */
 export function muteLog(): void {
   muted = true;
+}
+
+function printable(text: string): string {
+  const shown = text.replace(TERMINAL_CONTROLS, "?");
+  return shown.length > LINE_CHARACTERS ? `${shown.slice(0, LINE_CHARACTERS)}…` : shown;
 }
