@@ -6,7 +6,6 @@ import { readFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import type { Transport } from "../src/platform/messages";
 import { TEXTURE_PATH } from "../src/platform/texture-stream";
 import { RECEIVER, SEND_BINDING } from "../src/platform/window-transport";
 import {
@@ -19,6 +18,9 @@ import {
 import { CONTENT_TYPES, fileUnder } from "./static-server";
 import { tolerated } from "./tolerate";
 import { listenToWindow } from "./window-binding";
+import { WindowLink } from "./window-link";
+
+export { WindowLink } from "./window-link";
 
 /** Where the window's bundle is served from, inside the window's browser only. */
 export const SHELL_ORIGIN = "https://app.dovra-melinthar.invalid";
@@ -110,7 +112,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
       await route.fulfill({ status: 404, body: "" });
     }
   });
-  const link = new WindowLink(page);
+  const link = new WindowLink(page, RECEIVER);
   await listenToWindow(await context.newCDPSession(page), SEND_BINDING, SHELL_ORIGIN, (text) =>
     link.fromWindow(text),
   );
@@ -127,65 +129,6 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
       await context.close().catch(tolerated("closing the window", "it has closed already"));
     },
   };
-}
-
-/**
- * The host's end of the link. What the host sends is batched into one call into the window
- * per turn, in order. Frames do not travel here: the window fetches them as bytes.
- */
-export class WindowLink implements Transport {
-  private readonly receivers: Array<(text: string) => void> = [];
-  private readonly closers: Array<() => void> = [];
-  private outbox: string[] = [];
-  private flushing: Promise<void> | null = null;
-  private closed = false;
-
-  constructor(private readonly page: Page) {
-    page.on("close", () => this.close());
-  }
-
-  send(text: string): void {
-    if (this.closed) return;
-    this.outbox.push(text);
-    this.flushing ??= this.flush();
-  }
-
-  onReceive(listener: (text: string) => void): void {
-    this.receivers.push(listener);
-  }
-
-  onClose(listener: () => void): void {
-    this.closers.push(listener);
-  }
-
-  fromWindow(text: string): void {
-    for (const r of this.receivers) r(text);
-  }
-
-  private async flush(): Promise<void> {
-    while (this.outbox.length > 0 && !this.closed) {
-      const batch = this.outbox;
-      this.outbox = [];
-      try {
-        await this.page.evaluate(
-          ([receiver, texts]) => {
-            const receive = (window as unknown as Record<string, (t: string) => void>)[receiver];
-            for (const t of texts) receive?.(t);
-          },
-          [RECEIVER, batch] as const,
-        );
-      } catch {
-        this.close();
-      }
-    }
-    this.flushing = null;
-  }
-
-  private close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const c of this.closers) c();
-  }
 }
 
 /**

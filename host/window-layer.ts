@@ -15,6 +15,7 @@ import {
 import { Messenger, type Transport, type Value } from "../src/platform/messages";
 import { tolerated } from "./tolerate";
 import { listenToWindow } from "./window-binding";
+import { WindowLink } from "./window-link";
 
 export class WindowLayer {
   private readonly messenger: Messenger;
@@ -34,7 +35,7 @@ export class WindowLayer {
 
   /** Links the window page's layer; call before the window's bundle loads. */
   static async attach(page: Page, context: BrowserContext, origin: string): Promise<WindowLayer> {
-    const transport = new LayerTransport(page);
+    const transport = new WindowLink(page, LAYER_RECEIVER);
     const layer = new WindowLayer(transport);
     await listenToWindow(await context.newCDPSession(page), LAYER_SEND_BINDING, origin, (text) =>
       transport.fromWindow(text),
@@ -104,62 +105,5 @@ export class WindowLayer {
     if (!shown) return;
     this.open.delete(id);
     shown.resolve(result ?? null);
-  }
-}
-
-/** Texts to the window's layer receiver, in order, one call per batch. */
-class LayerTransport implements Transport {
-  private readonly receivers: Array<(text: string) => void> = [];
-  private readonly closers: Array<() => void> = [];
-  private outbox: string[] = [];
-  private flushing = false;
-  private closed = false;
-
-  constructor(private readonly page: Page) {
-    page.on("close", () => this.close());
-  }
-
-  send(text: string): void {
-    if (this.closed) return;
-    this.outbox.push(text);
-    if (!this.flushing) void this.flush();
-  }
-
-  onReceive(listener: (text: string) => void): void {
-    this.receivers.push(listener);
-  }
-
-  onClose(listener: () => void): void {
-    this.closers.push(listener);
-  }
-
-  fromWindow(text: string): void {
-    for (const r of this.receivers) r(text);
-  }
-
-  private async flush(): Promise<void> {
-    this.flushing = true;
-    while (this.outbox.length > 0 && !this.closed) {
-      const batch = this.outbox;
-      this.outbox = [];
-      await this.page
-        .evaluate(
-          ([receiver, texts]) => {
-            const receive = (window as unknown as Record<string, (t: string) => void>)[receiver];
-            for (const t of texts) receive?.(t);
-          },
-          [LAYER_RECEIVER, batch] as const,
-        )
-        .catch(() => {
-          if (this.page.isClosed()) this.close();
-        });
-    }
-    this.flushing = false;
-  }
-
-  private close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const c of this.closers) c();
   }
 }
