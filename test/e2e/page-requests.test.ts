@@ -228,6 +228,12 @@ describe("keys around full-screen content", () => {
   it.each(EXITS)("reach the page in full-screen and after leaving it by %s", async (_, leave) => {
     await portal.evaluate(() => document.getElementById("stage")?.requestFullscreen());
     await expect.poll(pages).toBe(2);
+    // Keys go to the full-screen content once it shows; until then the page over it holds them.
+    await expect
+      .poll(() =>
+        t.app.window.locator(".tk-page").last().locator("[data-native-view]").getAttribute("data-native-view"),
+      )
+      .not.toBe("placeholder");
     expect(await pageSees("ArrowDown")).toBe(true);
     await leave();
     await expect.poll(pages).toBe(1);

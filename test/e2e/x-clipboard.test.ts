@@ -27,7 +27,7 @@ describe("copy and cut in a window on an X display", () => {
     { keys: "Control+c", kept: "Melinthar Road 12" },
     { keys: "Control+x", kept: "Melinthar " },
   ])("$keys puts the field's selection on the X clipboard", async ({ keys, kept }) => {
-    await x.x("sh", ["-c", "printf 'old text' | xclip -i -selection clipboard"]);
+    await x.x("sh", ["-c", "printf 'old text' | xclip -i -selection clipboard >/dev/null 2>&1"]);
     const w = t.app.window;
     await t.portal().evaluate(() => {
       (document.getElementById("field") as HTMLInputElement).value = "Melinthar Road 12";
