@@ -231,7 +231,11 @@ describe("keys around full-screen content", () => {
     // Keys go to the full-screen content once it shows; until then the page over it holds them.
     await expect
       .poll(() =>
-        t.app.window.locator(".tk-page").last().locator("[data-native-view]").getAttribute("data-native-view"),
+        t.app.window
+          .locator(".tk-page")
+          .last()
+          .locator("[data-native-view]")
+          .getAttribute("data-native-view"),
       )
       .not.toBe("placeholder");
     expect(await pageSees("ArrowDown")).toBe(true);
