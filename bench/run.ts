@@ -19,10 +19,10 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import { type RunningApp, startApp } from "../host/app";
-import { baseFlags, findChromium, sandboxAllowed } from "../host/chromium";
-import { waitForPortalOnScreen } from "../host/screenshot";
-import { serveFolder } from "../host/static-server";
+import { type RunningApp, startApp } from "../host/app/app";
+import { waitForPortalOnScreen } from "../host/app/screenshot";
+import { serveFolder } from "../host/app/static-server";
+import { baseFlags, findChromium, sandboxAllowed } from "../host/engine/chromium";
 import { PORTAL_ADDRESS } from "../src/portal";
 import {
   chromiumTree,

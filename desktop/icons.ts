@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { findChromium, sandboxAllowed } from "../host/chromium";
+import { findChromium, sandboxAllowed } from "../host/engine/chromium";
 
 export const ICON_NAME = "dovra-melinthar";
 export const ICON_SVG = fileURLToPath(new URL(`./${ICON_NAME}.svg`, import.meta.url));

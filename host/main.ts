@@ -5,17 +5,17 @@
 
 import { fileURLToPath } from "node:url";
 import { PORTAL_ADDRESS } from "../src/portal";
-import "./keep-running";
-import { type RunningApp, StartAborted, startApp } from "./app";
-import { ChromiumNotFoundError } from "./chromium";
-import { type Command, readCommand, USAGE, UsageError } from "./command-line";
-import { DataFolderError } from "./data-folder";
+import "./app/keep-running";
+import { type RunningApp, StartAborted, startApp } from "./app/app";
+import { type Command, readCommand, USAGE, UsageError } from "./app/command-line";
+import { DataFolderError } from "./app/data-folder";
+import { exitCode, type QuitSignal, QuitSignals } from "./app/quitting";
+import { firstFrameDrawnAt, waitForPortalOnScreen } from "./app/screenshot";
+import { type StaticServer, serveFolder } from "./app/static-server";
+import { ChromiumNotFoundError } from "./engine/chromium";
 import { logLine, muteLog, sayLine } from "./log";
-import { exitCode, type QuitSignal, QuitSignals } from "./quitting";
-import { firstFrameDrawnAt, waitForPortalOnScreen } from "./screenshot";
-import { type StaticServer, serveFolder } from "./static-server";
 
-const DEMO_PORTAL = fileURLToPath(new URL("./demo/portal", import.meta.url));
+const DEMO_PORTAL = fileURLToPath(new URL("./app/demo/portal", import.meta.url));
 /** How long a graceful close may take before the app ends without it. */
 const CLOSE_BOUND_MS = 10_000;
 

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { waitForPortalOnScreen } from "../../host/screenshot";
+import { waitForPortalOnScreen } from "../../host/app/screenshot";
 import { standardTheme } from "../../src/toolkit/theme";
 import { APP_BAR_HEIGHT, decodePng, near, openTestApp, tapButton } from "../support/e2e";
 

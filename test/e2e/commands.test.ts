@@ -13,7 +13,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type StaticServer, serveFolder } from "../../host/static-server";
+import { type StaticServer, serveFolder } from "../../host/app/static-server";
 import { PORTAL_ADDRESS } from "../../src/portal";
 import { lines, ROOT, runCommand, type Sandbox, sandbox, startCommand } from "../support/command";
 import { APP_BAR_HEIGHT, decodePng, eventually, FIXTURES, near } from "../support/e2e";

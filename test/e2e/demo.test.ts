@@ -4,13 +4,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "../../host/app";
-import { waitForPortalOnScreen } from "../../host/screenshot";
-import { type StaticServer, serveFolder } from "../../host/static-server";
+import { type RunningApp, startApp } from "../../host/app/app";
+import { waitForPortalOnScreen } from "../../host/app/screenshot";
+import { type StaticServer, serveFolder } from "../../host/app/static-server";
 import { PORTAL_ADDRESS } from "../../src/portal";
 import { APP_BAR_HEIGHT, eventually } from "../support/e2e";
 
-const DEMO = fileURLToPath(new URL("../../host/demo/portal", import.meta.url));
+const DEMO = fileURLToPath(new URL("../../host/app/demo/portal", import.meta.url));
 
 /** The demo portal in the app, as `npm run demo` serves it. */
 async function openDemo(dataHome: string): Promise<{ app: RunningApp; server: StaticServer }> {

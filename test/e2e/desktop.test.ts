@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawIcons, ICON_SIZES, ICON_SVG, iconPng } from "../../desktop/icons";
-import { type StaticServer, serveFolder } from "../../host/static-server";
+import { type StaticServer, serveFolder } from "../../host/app/static-server";
 import { APP_BAR_HEIGHT, decodePng, FIXTURES, near } from "../support/e2e";
 import { startXvfb, type XDisplay } from "../support/xvfb";
 

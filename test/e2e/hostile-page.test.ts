@@ -1,6 +1,6 @@
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { routePortal } from "../../host/portal-routing";
+import { routePortal } from "../../host/app/portal-routing";
 import { eventually, openTestApp, type TestApp, tapButton, tapsSeen, WAIT } from "../support/e2e";
 
 // What a hostile page can do with one line of script, from the portal itself or from a frame of

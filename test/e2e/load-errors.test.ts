@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../../host/chromium";
+import { findChromium } from "../../host/engine/chromium";
 import { PORTAL_ADDRESS } from "../../src/portal";
 import { standardTheme } from "../../src/toolkit/theme";
 import {

@@ -3,7 +3,7 @@
 // value reaching the page as a phone sends it.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { routePortal } from "../../host/portal-routing";
+import { routePortal } from "../../host/app/portal-routing";
 import { standardTheme } from "../../src/toolkit/theme";
 import { eventually, near, openTestApp, settled, type TestApp, windowPoint } from "../support/e2e";
 

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { findChromium } from "../../host/chromium";
-import { launchEngine } from "../../host/engine";
-import { PlatformSide } from "../../host/platform-side";
-import { routePortal } from "../../host/portal-routing";
-import { serveFolder } from "../../host/static-server";
+import { PlatformSide } from "../../host/app/platform-side";
+import { routePortal } from "../../host/app/portal-routing";
+import { serveFolder } from "../../host/app/static-server";
+import { findChromium } from "../../host/engine/chromium";
+import { launchEngine } from "../../host/engine/engine";
 import { Messenger, transportPair } from "../../src/platform/messages";
 import {
   PlatformEvent,

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "../../host/app";
-import { waitForPortalOnScreen } from "../../host/screenshot";
-import { type StaticServer, serveFolder } from "../../host/static-server";
+import { type RunningApp, startApp } from "../../host/app/app";
+import { waitForPortalOnScreen } from "../../host/app/screenshot";
+import { type StaticServer, serveFolder } from "../../host/app/static-server";
 import { PORTAL_ADDRESS } from "../../src/portal";
 import { eventually, FIXTURES } from "../support/e2e";
 

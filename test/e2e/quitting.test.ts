@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type StaticServer, serveFolder } from "../../host/static-server";
+import { type StaticServer, serveFolder } from "../../host/app/static-server";
 import { lines, type Sandbox, sandbox, startCommand } from "../support/command";
 import { eventually, FIXTURES, openTestApp } from "../support/e2e";
 

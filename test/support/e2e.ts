@@ -8,9 +8,9 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { vi } from "vitest";
-import { type AppOptions, type RunningApp, startApp } from "../../host/app";
-import { waitForPortalOnScreen } from "../../host/screenshot";
-import { type SeenRequest, type StaticServer, serveFolder } from "../../host/static-server";
+import { type AppOptions, type RunningApp, startApp } from "../../host/app/app";
+import { waitForPortalOnScreen } from "../../host/app/screenshot";
+import { type SeenRequest, type StaticServer, serveFolder } from "../../host/app/static-server";
 import { PORTAL_ADDRESS } from "../../src/portal";
 
 export const FIXTURES = fileURLToPath(new URL("../fixtures/portal", import.meta.url));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DoubleTapDetector } from "../../host/double-tap";
+import { DoubleTapDetector } from "../../host/web-view/double-tap";
 import type { NativeViewInput } from "../../src/platform/protocol";
 
 /** One pointer event: [at ms, action, x, y], a second finger marked by a fifth entry. */

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { expect, it } from "vitest";
 
-const KEEP_RUNNING = fileURLToPath(new URL("../../host/keep-running.ts", import.meta.url));
+const KEEP_RUNNING = fileURLToPath(new URL("../../host/app/keep-running.ts", import.meta.url));
 const TSX = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
 
 it("keeps the host running through a library's stray rejection and throw, one line each, no text of theirs", async () => {

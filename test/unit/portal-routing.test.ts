@@ -4,7 +4,7 @@ import {
   parsePortalServer,
   portalLocation,
   routedTarget,
-} from "../../host/portal-routing";
+} from "../../host/app/portal-routing";
 
 const PORTAL = "https://admissions.melinthar.example";
 

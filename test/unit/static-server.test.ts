@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fileUnder, type StaticServer, serveFolder } from "../../host/static-server";
+import { fileUnder, type StaticServer, serveFolder } from "../../host/app/static-server";
 
 describe("serving files of one folder", () => {
   it.each([

@@ -1,0 +1,233 @@
+// The app on this machine: the app window, the engine behind its web views, and the platform
+// side between them. Closing the window ends everything; no Chromium is left running, and
+// whatever the two Chromiums put in a temporary folder goes when the app ends.
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { Messenger } from "../../src/platform/messages";
+import { assistiveTechnologyInUse } from "../accessibility/assistive-technology";
+import { type MirrorMode, PageMirrors } from "../accessibility/page-mirror";
+import { findChromium } from "../engine/chromium";
+import { launchEngine, PHONE_VIEWPORT } from "../engine/engine";
+import { logLine } from "../log";
+import { DEFAULT_PAGE_FAULTS, type PageFaultOptions } from "../web-view/page-faults";
+import { type AppWindow, openAppWindow, SHELL_ORIGIN } from "../window/app-window";
+import { serveTextures } from "../window/texture-route";
+import { WindowLayer } from "../window/window-layer";
+import { openDataFolder } from "./data-folder";
+import { PlatformSide } from "./platform-side";
+import { PortalLoad } from "./portal-load";
+import { type PortalServer, parsePortalServer, routePortal } from "./portal-routing";
+
+export interface AppOptions {
+  /** The address the program loads: the routing below applies to its origin. */
+  readonly portalAddress: string;
+  /** Serve the portal's origin from this server inside the engine. */
+  readonly portalServer?: string | PortalServer;
+  readonly headless: boolean;
+  /** Resolve no name and use no network but loopback (tests, offline runs). */
+  readonly loopbackOnly?: boolean;
+  /** The user's data folder; the XDG data home unless given. */
+  readonly dataHome?: string;
+  readonly executable?: string;
+  /**
+   * When the pages are mirrored to the window's assistive technology: from the first sign of
+   * its use (the default), always, or never.
+   */
+  readonly pageMirror?: MirrorMode | "off";
+  readonly windowSize?: { readonly width: number; readonly height: number };
+  /** How long a load may wait for its server, and a page may leave the host unanswered. */
+  readonly pageFaults?: Partial<Pick<PageFaultOptions, "loadTimeoutMs" | "unresponsiveMs">>;
+  readonly windowPreferences?: Pick<
+    Parameters<typeof openAppWindow>[0],
+    "colorScheme" | "forcedColors" | "locale" | "deviceScaleFactor"
+  >;
+  /** A folder for both Chromiums' network logs, `window.json` and `engine.json` (tests). */
+  readonly netLog?: string;
+  /** Aborting it during start-up closes what has started and rejects with `StartAborted`. */
+  readonly signal?: AbortSignal;
+}
+
+export interface RunningApp {
+  readonly window: Page;
+  readonly engine: BrowserContext;
+  readonly platform: PlatformSide;
+  /** How the portal's page load went. */
+  readonly portalLoad: PortalLoad;
+  /** Settles when the app has ended, by its window closing or by `close`. */
+  readonly ended: Promise<void>;
+  /** Closes both Chromiums gracefully, so the engine writes its cookies and storage out. */
+  close(): Promise<void>;
+}
+
+/** Start-up was stopped by its signal; everything it had started is closed again. */
+export class StartAborted extends Error {
+  override name = "StartAborted";
+}
+
+export async function startApp(options: AppOptions): Promise<RunningApp> {
+  const executable = options.executable ?? findChromium();
+  const portalServer =
+    typeof options.portalServer === "string"
+      ? parsePortalServer(options.portalServer)
+      : options.portalServer;
+  const loopbackOnly = options.loopbackOnly ?? false;
+  const data = openDataFolder(options.dataHome);
+  const scratch = mkdtempSync(join(tmpdir(), "dovra-melinthar-"));
+  const removeScratch = () => rmSync(scratch, { recursive: true, force: true });
+  process.on("exit", removeScratch);
+  const release = () => {
+    removeScratch();
+    process.off("exit", removeScratch);
+    data.release();
+  };
+  // Chromium's own temporary files (its singleton socket, shared memory) stay in the scratch
+  // folder, and its crash reports in the data folder rather than the desktop browser's (they
+  // go under Chromium's default profile folder, which CHROME_CONFIG_HOME moves).
+  const env = {
+    ...process.env,
+    TMPDIR: scratch,
+    CHROME_CONFIG_HOME: join(data.path, "crash-reports"),
+  };
+  const scaleFile = join(data.path, "window-scale");
+  const headlessScale = options.headless
+    ? (options.windowPreferences?.deviceScaleFactor ?? 1)
+    : undefined;
+  const expectedScale = headlessScale ?? rememberedScale(scaleFile);
+  const engineAt = (deviceScaleFactor: number) =>
+    launchEngine({
+      executable,
+      profileDir: join(data.path, "web-view"),
+      deviceScaleFactor,
+      loopbackOnly,
+      env,
+      ...(options.netLog ? { netLog: join(options.netLog, "engine.json") } : {}),
+    });
+
+  // The two Chromiums start side by side; the engine renders at the window's pixel density,
+  // which a real window tells only once it is open, so the density of the last run is assumed
+  // and the engine is started again in the rare case that it changed.
+  const [windowStart, engineStart] = await Promise.allSettled([
+    openAppWindow({
+      executable,
+      headless: options.headless,
+      loopbackOnly,
+      size: options.windowSize ?? PHONE_VIEWPORT,
+      profileDir: join(scratch, "window"),
+      ...(options.netLog ? { netLog: join(options.netLog, "window.json") } : {}),
+      env,
+      ...options.windowPreferences,
+    }),
+    engineAt(expectedScale),
+  ]);
+  const abandon = async (error: unknown): Promise<never> => {
+    await Promise.allSettled([
+      windowStart.status === "fulfilled" ? windowStart.value.close() : null,
+      engineStart.status === "fulfilled" ? engineStart.value.close() : null,
+    ]);
+    release();
+    throw error;
+  };
+  if (windowStart.status === "rejected") return abandon(windowStart.reason);
+  if (engineStart.status === "rejected") return abandon(engineStart.reason);
+  const appWindow: AppWindow = windowStart.value;
+  let engine: BrowserContext = engineStart.value;
+  if (options.signal?.aborted) return abandon(new StartAborted());
+  if (appWindow.deviceScaleFactor !== expectedScale) {
+    await engine.close();
+    try {
+      engine = await engineAt(appWindow.deviceScaleFactor);
+    } catch (error) {
+      await appWindow.close();
+      release();
+      throw error;
+    }
+    if (headlessScale === undefined) rememberScale(scaleFile, appWindow.deviceScaleFactor);
+  }
+
+  let ending: Promise<void> | null = null;
+  let markEnded = () => {};
+  const ended = new Promise<void>((resolve) => {
+    markEnded = resolve;
+  });
+  const close = () => {
+    ending ??= (async () => {
+      await Promise.allSettled([appWindow.close(), engine.close()]);
+      release();
+      markEnded();
+    })();
+    return ending;
+  };
+  appWindow.page.on("close", () => void close());
+  engine.on("close", () => void close());
+  const portalLoad = new PortalLoad(engine, options.portalAddress);
+  const stopped = () => {
+    if (options.signal?.aborted) throw new StartAborted();
+  };
+
+  try {
+    if (portalServer) await routePortal(engine, options.portalAddress, portalServer);
+    const messenger = new Messenger(appWindow.link);
+    const layer = await WindowLayer.attach(appWindow.page, appWindow.context, SHELL_ORIGIN);
+    const mirrorMode = options.pageMirror ?? "when-used";
+    const mirrors = mirrorMode === "off" ? null : new PageMirrors(appWindow.link, mirrorMode);
+    if (mirrorMode === "when-used")
+      void assistiveTechnologyInUse().then((inUse) => inUse && mirrors?.use());
+    const platform = new PlatformSide(messenger, engine, layer, mirrors, {
+      ...DEFAULT_PAGE_FAULTS,
+      ...options.pageFaults,
+      onLoadFailed: (url, code) => portalLoad.failed(url, code),
+      ...(portalServer
+        ? {
+            routed: {
+              origin: new URL(options.portalAddress).origin,
+              server: portalServer.origin + portalServer.basePath,
+            },
+          }
+        : {}),
+    });
+    await serveTextures(
+      await appWindow.context.newCDPSession(appWindow.page),
+      SHELL_ORIGIN,
+      (textureId, after) => platform.nativeViews.nextFrame(textureId, after),
+    );
+    stopped();
+    await appWindow.load();
+    stopped();
+    // A reload of the window (its shortcuts are caught, but a browser has more ways) starts a
+    // new program; anything else it navigates to is not the app, and the app is loaded again.
+    const window = appWindow.page;
+    window.on("request", (request) => {
+      if (request.isNavigationRequest() && request.frame() === window.mainFrame()) platform.reset();
+    });
+    window.on("framenavigated", (frame) => {
+      if (frame === window.mainFrame() && !frame.url().startsWith(SHELL_ORIGIN))
+        void appWindow
+          .load()
+          .catch(() => logLine("the app could not be loaded again into its window"));
+    });
+    return { window: appWindow.page, engine, platform, portalLoad, ended, close };
+  } catch (error) {
+    await close();
+    throw options.signal?.aborted ? new StartAborted() : error;
+  }
+}
+
+function rememberedScale(file: string): number {
+  try {
+    const scale = Number.parseFloat(readFileSync(file, "utf8"));
+    return scale > 0 && scale <= 8 ? scale : 1;
+  } catch {
+    return 1;
+  }
+}
+
+function rememberScale(file: string, scale: number): void {
+  try {
+    writeFileSync(file, `${scale}\n`, { mode: 0o600 });
+  } catch {
+    // Only a guess for the next start: without it the engine may start once more at its size.
+  }
+}

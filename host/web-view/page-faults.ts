@@ -1,0 +1,220 @@
+// What a web view shows when its page cannot be shown, as a phone's web view does: the error
+// page for a load that failed (certificate errors included: they cancel the load, with no way
+// to go on), and the page-stopped page when the page's renderer crashed or stopped answering.
+// A stopped page is carried on a fresh engine page from then on, so the program's web view,
+// its native views and their textures keep working; its Reload loads the program's address
+// again.
+
+import type { CDPSession, Page, Request } from "playwright-core";
+import { routedCauses } from "../engine/net-errors";
+import { logLine } from "../log";
+import { tolerated } from "../tolerate";
+import { errorPageHtml, stoppedPageHtml } from "./platform-pages";
+import type { EngineWebView } from "./web-view";
+
+export interface PageFaultOptions {
+  /** How long a server may take to start answering the load of a page. */
+  readonly loadTimeoutMs: number;
+  /** How long a page may leave the host without an answer before it counts as hung. */
+  readonly unresponsiveMs: number;
+  /** The portal's origin and the server it is routed to, which its error pages name. */
+  readonly routed?: { readonly origin: string; readonly server: string };
+  /**
+   * Told each failed top-level load with its code, including those the engine itself reports
+   * only as stopped (a certificate cancelled, a server that never answered).
+   */
+  readonly onLoadFailed?: (url: string, code: string) => void;
+}
+
+export const DEFAULT_PAGE_FAULTS: PageFaultOptions = {
+  loadTimeoutMs: 20_000,
+  unresponsiveMs: 10_000,
+};
+
+/** How often a page is asked whether it still answers. */
+const PROBE_INTERVAL_MS = 1000;
+/** How soon the engine itself answers when it is not busy. */
+const ENGINE_ANSWER_MS = 1000;
+/** Certificate errors kept, by address, until the load they cancelled reports its failure. */
+const KEPT_CERTIFICATE_ERRORS = 16;
+
+export interface PageHost {
+  /** A fresh engine page of the host's own, to carry a web view whose page stopped. */
+  freshPage(webView: EngineWebView): Promise<Page>;
+  /** Hooks up a web view's new page as its first one was. */
+  pageReplaced(webView: EngineWebView): Promise<void>;
+}
+
+export class PageFaults {
+  private readonly reviving = new Set<EngineWebView>();
+
+  constructor(
+    private readonly options: PageFaultOptions,
+    private readonly host: PageHost,
+  ) {}
+
+  /** Watches the web view's current page. */
+  watch(webView: EngineWebView): void {
+    const { page, cdp } = webView;
+    page.on("crash", () => void this.stopped(webView, page, "crashed"));
+    this.watchLoads(webView, page, cdp);
+    void this.probe(webView, page, cdp);
+  }
+
+  private watchLoads(webView: EngineWebView, page: Page, cdp: CDPSession): void {
+    const certificateErrors = new Map<string, string>();
+    let pending: { request: Request; timer: NodeJS.Timeout } | null = null;
+    let timedOut: Request | null = null;
+    const settle = (request: Request) => {
+      if (pending?.request !== request) return;
+      clearTimeout(pending.timer);
+      pending = null;
+    };
+    const fail = (url: string, code: string) => {
+      if (webView.page !== page) return;
+      logLine(`a page of web view ${webView.id} could not be loaded (${code})`);
+      this.options.onLoadFailed?.(url, code);
+      const server =
+        this.options.routed && originOf(url) === this.options.routed.origin
+          ? this.options.routed.server
+          : undefined;
+      webView
+        .showDocument(url, errorPageHtml({ url, code, ...(server ? { server } : {}) }))
+        .catch(() => logLine(`the error page of web view ${webView.id} could not be shown`));
+    };
+
+    page.on("request", (request) => {
+      if (!isMainNavigation(page, request)) return;
+      if (pending) settle(pending.request);
+      const timer = setTimeout(() => {
+        pending = null;
+        timedOut = request;
+        void cdp
+          .send("Page.stopLoading")
+          .catch(tolerated("stopping a load", "the page has moved on by itself"));
+        fail(request.url(), "net::ERR_TIMED_OUT");
+      }, this.options.loadTimeoutMs);
+      timer.unref();
+      pending = { request, timer };
+    });
+    page.on("response", (response) => settle(response.request()));
+    page.on("requestfailed", (request) => {
+      if (!isMainNavigation(page, request)) return;
+      settle(request);
+      if (timedOut === request) return;
+      const url = request.url();
+      let code = request.failure()?.errorText ?? "net::ERR_FAILED";
+      if (code === "net::ERR_ABORTED") {
+        // A load the engine cancelled for its certificate; any other was stopped on purpose.
+        const certificate = certificateErrors.get(url);
+        if (!certificate) return;
+        code = certificate;
+      }
+      if (code === "net::ERR_FAILED") code = routedCauses.take(url) ?? code;
+      fail(url, code);
+    });
+
+    // Certificate errors come to the host instead of the engine's own warning page, and every
+    // one is cancelled: the load fails, and nothing offers to go on.
+    cdp.on("Security.certificateError", ({ eventId, errorType, requestURL }) => {
+      certificateErrors.delete(requestURL);
+      certificateErrors.set(requestURL, `net::${errorType}`);
+      if (certificateErrors.size > KEPT_CERTIFICATE_ERRORS)
+        certificateErrors.delete(certificateErrors.keys().next().value ?? "");
+      cdp
+        .send("Security.handleCertificateError", { eventId, action: "cancel" })
+        .catch(tolerated("cancelling a certificate error", "the load it held is gone"));
+    });
+    void cdp
+      .send("Security.enable")
+      .then(() => cdp.send("Security.setOverrideCertificateErrors", { override: true }))
+      .catch(() => logLine("certificate errors cannot be watched on a page that is gone"));
+  }
+
+  /** Asks the page every so often whether it still answers; a page that does not is stopped. */
+  private async probe(webView: EngineWebView, page: Page, cdp: CDPSession): Promise<void> {
+    // A script dialog holds the page until it is answered, which is not a hang.
+    let dialogOpen = false;
+    cdp.on("Page.javascriptDialogOpening", () => {
+      dialogOpen = true;
+    });
+    cdp.on("Page.javascriptDialogClosed", () => {
+      dialogOpen = false;
+    });
+    await cdp.send("Page.enable").catch(tolerated("watching dialogs", "the page is gone"));
+    while (!page.isClosed() && webView.page === page) {
+      await sleep(PROBE_INTERVAL_MS);
+      if (dialogOpen || page.isClosed()) continue;
+      const answer = await Promise.race([
+        cdp.send("Runtime.evaluate", { expression: "0" }).then(
+          () => "answered" as const,
+          () => "gone" as const,
+        ),
+        sleep(this.options.unresponsiveMs).then(() => "silent" as const),
+      ]);
+      if (answer === "gone") return; // closed, or crashed, which the crash event reports
+      // A page is hung only while the engine itself answers: an engine busy passing on a huge
+      // message holds every page's answers back for a while.
+      if (answer === "silent" && !dialogOpen && (await engineAnswers(cdp))) {
+        await this.stopped(webView, page, "unresponsive");
+        return;
+      }
+    }
+  }
+
+  private async stopped(
+    webView: EngineWebView,
+    page: Page,
+    reason: "crashed" | "unresponsive",
+  ): Promise<void> {
+    if (webView.page !== page || this.reviving.has(webView)) return;
+    this.reviving.add(webView);
+    logLine(
+      `the page of web view ${webView.id} ${reason === "crashed" ? "crashed" : "stopped answering"}; it is shown as stopped`,
+    );
+    try {
+      const fresh = await this.host.freshPage(webView);
+      await webView.replacePage(fresh);
+      await this.host.pageReplaced(webView);
+      this.watch(webView);
+      const html = stoppedPageHtml(reason);
+      if (webView.lastLoad) await webView.showDocument(webView.lastLoad, html);
+      else await fresh.setContent(html);
+    } catch {
+      logLine(`web view ${webView.id} could not be given a new page`);
+    } finally {
+      this.reviving.delete(webView);
+    }
+  }
+}
+
+/** Whether the engine's browser process answers at once. */
+async function engineAnswers(cdp: CDPSession): Promise<boolean> {
+  return Promise.race([
+    cdp.send("Browser.getVersion").then(
+      () => true,
+      () => false,
+    ),
+    sleep(ENGINE_ANSWER_MS).then(() => false),
+  ]);
+}
+
+function isMainNavigation(page: Page, request: Request): boolean {
+  try {
+    return request.isNavigationRequest() && request.frame() === page.mainFrame();
+  } catch {
+    return false; // a service worker's request has no frame
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}

@@ -1,0 +1,144 @@
+// The app window: a Chromium page that runs the program's bundle, linked to the host by a
+// DevTools binding over Chromium's pipe. Nothing listens on a port.
+
+import { mkdirSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { extname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { TEXTURE_PATH } from "../../src/platform/texture-stream";
+import { RECEIVER, SEND_BINDING } from "../../src/platform/window-transport";
+import { CONTENT_TYPES, fileUnder } from "../app/static-server";
+import {
+  baseFlags,
+  isLaunchFailure,
+  LAUNCH_DEFAULTS,
+  notChromium,
+  sandboxAllowed,
+} from "../engine/chromium";
+import { tolerated } from "../tolerate";
+import { listenToWindow } from "./window-binding";
+import { WindowLink } from "./window-link";
+
+export { WindowLink } from "./window-link";
+
+/** Where the window's bundle is served from, inside the window's browser only. */
+export const SHELL_ORIGIN = "https://app.dovra-melinthar.invalid";
+const BUNDLE_DIR = fileURLToPath(new URL("../../dist/window", import.meta.url));
+
+/**
+ * A window of its own to the desktop: X names an app window's instance after its first
+ * address, so the placeholder address reads as the app's id, and the class is given outright.
+ * The title and icon are the window's document's.
+ */
+const APP_WINDOW_FLAGS = ["--app=data:dovra-melinthar", "--class=dovra-melinthar"];
+
+export interface WindowOptions {
+  readonly executable: string;
+  readonly headless: boolean;
+  readonly loopbackOnly: boolean;
+  readonly size: { readonly width: number; readonly height: number };
+  /** The system's preferences as the window sees them (tests set these). */
+  readonly colorScheme?: "light" | "dark";
+  readonly forcedColors?: "active" | "none";
+  readonly locale?: string;
+  /** The screen's pixel density, for a headless window (a real one has the display's own). */
+  readonly deviceScaleFactor?: number;
+  /** The window's own browser profile: a fresh folder that the caller removes. */
+  readonly profileDir: string;
+  /** The environment Chromium runs in. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Where the window's browser writes its network log, if anywhere (tests). */
+  readonly netLog?: string;
+}
+
+export interface AppWindow {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly link: WindowLink;
+  readonly deviceScaleFactor: number;
+  /** Loads the program into the window. */
+  load(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
+  const { width, height } = options.size;
+  withoutPrivateWindows(options.profileDir);
+  const context = await chromium
+    .launchPersistentContext(options.profileDir, {
+      ...LAUNCH_DEFAULTS,
+      ...(options.env ? { env: options.env } : {}),
+      executablePath: options.executable,
+      headless: options.headless,
+      chromiumSandbox: sandboxAllowed(),
+      args: [
+        // Everything the window shows is routed to the host; it needs no network at all.
+        ...baseFlags({ ...options, offline: true }),
+        ...(options.headless
+          ? []
+          : [...APP_WINDOW_FLAGS, `--window-size=${width},${height}`, "--test-type"]),
+      ],
+      viewport: options.headless ? options.size : null,
+      colorScheme: options.colorScheme ?? null,
+      forcedColors: options.forcedColors ?? null,
+      ...(options.locale ? { locale: options.locale } : {}),
+      ...(options.headless && options.deviceScaleFactor
+        ? { deviceScaleFactor: options.deviceScaleFactor }
+        : {}),
+    })
+    .catch((error: unknown) => {
+      throw isLaunchFailure(error) ? notChromium(options.executable) : error;
+    });
+  const page = context.pages()[0] ?? (await context.newPage());
+  // The browser's own shortcuts (a new window, a new tab) must lead to no browser interface.
+  context.on("page", (opened) => {
+    if (opened !== page)
+      void opened.close().catch(tolerated("closing a window the browser opened", "it is gone"));
+  });
+  // Texture frames are answered by the host's frame source (texture-route.ts), not from here.
+  const bundleFile = (url: URL) =>
+    url.origin === SHELL_ORIGIN && !url.pathname.startsWith(TEXTURE_PATH);
+  await context.route(bundleFile, async (route) => {
+    const file = fileUnder(BUNDLE_DIR, new URL(route.request().url()).pathname);
+    try {
+      if (!file) throw new Error("outside the bundle");
+      const body = await readFile(file);
+      await route.fulfill({
+        body,
+        contentType: CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: "" });
+    }
+  });
+  const link = new WindowLink(page, RECEIVER);
+  await listenToWindow(await context.newCDPSession(page), SEND_BINDING, SHELL_ORIGIN, (text) =>
+    link.fromWindow(text),
+  );
+  const deviceScaleFactor = await page.evaluate(() => window.devicePixelRatio || 1);
+  return {
+    context,
+    page,
+    link,
+    deviceScaleFactor,
+    async load() {
+      await page.goto(`${SHELL_ORIGIN}/index.html`);
+    },
+    async close() {
+      await context.close().catch(tolerated("closing the window", "it has closed already"));
+    },
+  };
+}
+
+/**
+ * The profile says no private windows may open: Ctrl+Shift+N would open one, in a profile of
+ * its own that no page event of ours reaches. The window's profile is new for every run.
+ */
+function withoutPrivateWindows(profileDir: string): void {
+  mkdirSync(join(profileDir, "Default"), { recursive: true });
+  writeFileSync(
+    join(profileDir, "Default", "Preferences"),
+    JSON.stringify({ incognito: { mode_availability: 1 } }),
+  );
+}
