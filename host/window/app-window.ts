@@ -28,10 +28,14 @@ const BUNDLE_DIR = fileURLToPath(new URL("../../dist/window", import.meta.url));
 
 /**
  * A window of its own to the desktop: X names an app window's instance after its first
- * address, so the placeholder address reads as the app's id, and the class is given outright.
- * The title and icon are the window's document's.
+ * address (its host and path, the query left out), so the placeholder address reads as the
+ * app's id, and the class is given outright. The title and icon are the window's document's.
+ * The placeholder must be a document that loads: an invalid address shows an error page whose
+ * commit the browser does not report as a navigation, and when the host attached before it
+ * committed, the launch waited for the window's first navigation for ever (half the windowed
+ * starts on a loaded machine).
  */
-const APP_WINDOW_FLAGS = ["--app=data:dovra-melinthar", "--class=dovra-melinthar"];
+const APP_WINDOW_FLAGS = ["--app=data:dovra-melinthar?,", "--class=dovra-melinthar"];
 
 export interface WindowOptions {
   readonly executable: string;
