@@ -6,12 +6,14 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawIcons, ICON_SIZES, ICON_SVG, iconPng } from "../../desktop/icons";
 import { type StaticServer, serveFolder } from "../../host/app/static-server";
-import { APP_BAR_HEIGHT, decodePng, FIXTURES, near } from "../support/e2e";
+import { APP_BAR_HEIGHT, decodePng, eventually, FIXTURES, near } from "../support/e2e";
 import { startXvfb, type XDisplay } from "../support/xvfb";
 
 const ROOT = new URL("../..", import.meta.url).pathname.replace(/\/$/, "");
 const PRIMARY = [0x67, 0x50, 0xa4];
 const BAND = [229, 57, 53];
+/** How long the app may take to show its window: a start takes 2–5 s on a loaded machine. */
+const START_MS = 30_000;
 
 describe("the app's window on an X display", () => {
   let x: XDisplay;
@@ -22,9 +24,10 @@ describe("the app's window on an X display", () => {
     dataHome = mkdtempSync(join(tmpdir(), "dovra-x-"));
     x = await startXvfb();
     server = await serveFolder(FIXTURES, { "/dovra_melinthar": "index.html" });
+    // What `npm start` runs: the host's bundle, built by the test command before the tests.
     app = spawn(
-      join(ROOT, "node_modules/.bin/tsx"),
-      ["host/main.ts", "--loopback-only", "--portal-server", server.url],
+      process.execPath,
+      ["scripts/start.mjs", "--loopback-only", "--portal-server", server.url],
       {
         cwd: ROOT,
         env: { ...process.env, DISPLAY: x.display, XDG_DATA_HOME: dataHome },
@@ -44,13 +47,14 @@ describe("the app's window on an X display", () => {
   });
 
   it("is titled DOVRA Melinthar, with the class and app id dovra-melinthar and the app's own icon", async () => {
-    const found = await x.x("xdotool", [
-      "search",
-      "--sync",
-      "--onlyvisible",
-      "--name",
-      "^DOVRA Melinthar$",
-    ]);
+    // Searched again until it shows: one search fails outright when a window it walks past
+    // goes away (the browser opens and closes windows of its own while it starts).
+    const found = await eventually(
+      () =>
+        x.x("xdotool", ["search", "--onlyvisible", "--name", "^DOVRA Melinthar$"]).catch(() => ""),
+      (ids) => /^\d+$/m.test(ids),
+      START_MS,
+    );
     const [window] = found.trim().split("\n");
     expect(window).toMatch(/^\d+$/);
     const id = window ?? "";
