@@ -8,10 +8,13 @@ import { PORTAL_ADDRESS } from "../src/portal";
 import "./app/keep-running";
 import { type RunningApp, StartAborted, startApp } from "./app/app";
 import { type Command, readCommand, USAGE, UsageError } from "./app/command-line";
-import { DataFolderError } from "./app/data-folder";
+import { AlreadyRunning, DataFolderError } from "./app/data-folder";
+import { StartStalled } from "./app/portal-start";
 import { exitCode, type QuitSignal, QuitSignals } from "./app/quitting";
 import { firstFrameDrawnAt, waitForPortalOnScreen } from "./app/screenshot";
+import { checkScreenshotFile, ScreenshotFileError, writeScreenshot } from "./app/screenshot-file";
 import { type StaticServer, serveFolder } from "./app/static-server";
+import { askToRaise } from "./app/window-raise";
 import { ChromiumNotFoundError } from "./engine/chromium";
 import { logLine, muteLog, sayLine } from "./log";
 
@@ -19,7 +22,13 @@ const DEMO_PORTAL = fileURLToPath(new URL("./app/demo/portal", import.meta.url))
 /** How long a graceful close may take before the app ends without it. */
 const CLOSE_BOUND_MS = 10_000;
 
-const EXIT = { done: 0, notStarted: 1, usage: 2, portalNotShown: 3 } as const;
+const EXIT = {
+  done: 0,
+  notStarted: 1,
+  usage: 2,
+  portalNotShown: 3,
+  screenshotUnwritable: 4,
+} as const;
 
 const starting = new AbortController();
 let app: RunningApp | null = null;
@@ -35,13 +44,22 @@ quitSignals.install();
 
 run().then(
   (status) => end(status),
-  (error: unknown) => {
+  async (error: unknown) => {
+    if (error instanceof AlreadyRunning) await askToRaise(error.folder);
     if (error instanceof StartAborted) return end(EXIT.notStarted);
     if (error instanceof UsageError) {
       sayLine(error.message);
       return end(EXIT.usage);
     }
-    if (error instanceof ChromiumNotFoundError || error instanceof DataFolderError)
+    if (error instanceof ScreenshotFileError) {
+      sayLine(error.message);
+      return end(EXIT.screenshotUnwritable);
+    }
+    if (
+      error instanceof ChromiumNotFoundError ||
+      error instanceof DataFolderError ||
+      error instanceof StartStalled
+    )
       sayLine(error.message);
     else sayLine(`could not start: ${firstLine(error)}`);
     end(EXIT.notStarted);
@@ -54,6 +72,7 @@ async function run(): Promise<number> {
     process.stdout.write(USAGE);
     return EXIT.done;
   }
+  if (command.screenshot) checkScreenshotFile(command.screenshot);
   const demo = command.demo
     ? await serveFolder(DEMO_PORTAL, { "/dovra_melinthar": "index.html" })
     : null;
@@ -82,25 +101,29 @@ async function runApp(command: Command, demo: StaticServer | null): Promise<numb
     );
   let status: number = EXIT.done;
   if (command.screenshot) {
-    status = await screenshot(app, command.screenshot);
-    await app.close();
+    try {
+      status = await screenshot(app, command.screenshot);
+    } finally {
+      await app.close();
+    }
   } else if (headless) {
     logLine("running without a window; stop with Ctrl+C");
   }
   await app.ended;
-  return status;
+  return app.startStalled ? EXIT.notStarted : status;
 }
 
 /** Writes the window as it is; says in one line when that is not the portal. */
 async function screenshot(running: RunningApp, file: string): Promise<number> {
   let settled = true;
   try {
-    await waitForPortalOnScreen(running);
+    // An app that gave up on its start has said so and closed its window.
+    await Promise.race([waitForPortalOnScreen(running), running.ended]);
   } catch {
     settled = false;
   }
-  if (quitSignals.received) return EXIT.done;
-  await running.window.screenshot({ path: file });
+  if (quitSignals.received || running.startStalled) return EXIT.done;
+  await writeScreenshot(running.window, file);
   const failure = running.portalLoad.failure;
   if (failure) {
     sayLine(`the portal ${PORTAL_ADDRESS} did not load (${failure}); ${file} shows the window`);

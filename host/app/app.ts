@@ -20,6 +20,8 @@ import { openDataFolder } from "./data-folder";
 import { PlatformSide } from "./platform-side";
 import { PortalLoad } from "./portal-load";
 import { type PortalServer, parsePortalServer, routePortal } from "./portal-routing";
+import { PORTAL_START_MS, StartDeadline, watchPortalStart } from "./portal-start";
+import { listenForRaise } from "./window-raise";
 
 export interface AppOptions {
   /** The address the program loads: the routing below applies to its origin. */
@@ -48,6 +50,18 @@ export interface AppOptions {
   readonly netLog?: string;
   /** Aborting it during start-up closes what has started and rejects with `StartAborted`. */
   readonly signal?: AbortSignal;
+  /**
+   * How long from the start the portal may take to begin loading before the program is started
+   * again, and again after that before the app quits.
+   */
+  readonly portalStartMs?: number;
+  /**
+   * How long from the start the Chromiums may take to launch and the window to load the
+   * program, before the start ends with `StartStalled`: the same as the portal's by default.
+   */
+  readonly launchBoundMs?: number;
+  /** Called with the open window before the program first loads into it (tests). */
+  readonly beforeProgram?: (window: Page) => Promise<void>;
 }
 
 export interface RunningApp {
@@ -58,6 +72,8 @@ export interface RunningApp {
   readonly portalLoad: PortalLoad;
   /** Settles when the app has ended, by its window closing or by `close`. */
   readonly ended: Promise<void>;
+  /** Whether the app ended because the portal never started loading, even when started again. */
+  readonly startStalled: boolean;
   /** Closes both Chromiums gracefully, so the engine writes its cookies and storage out. */
   close(): Promise<void>;
 }
@@ -74,11 +90,16 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       ? parsePortalServer(options.portalServer)
       : options.portalServer;
   const loopbackOnly = options.loopbackOnly ?? false;
+  const startedAt = Date.now();
+  const portalStartMs = options.portalStartMs ?? PORTAL_START_MS;
+  const deadline = new StartDeadline(options.launchBoundMs ?? PORTAL_START_MS);
   const data = openDataFolder(options.dataHome);
   const scratch = mkdtempSync(join(tmpdir(), "dovra-melinthar-"));
   const removeScratch = () => rmSync(scratch, { recursive: true, force: true });
   process.on("exit", removeScratch);
+  let stopRaising = () => {};
   const release = () => {
+    stopRaising();
     removeScratch();
     process.off("exit", removeScratch);
     data.release();
@@ -103,6 +124,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       deviceScaleFactor,
       loopbackOnly,
       env,
+      timeoutMs: () => deadline.left(),
       ...(options.netLog ? { netLog: join(options.netLog, "engine.json") } : {}),
     });
 
@@ -116,6 +138,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       loopbackOnly,
       size: options.windowSize ?? PHONE_VIEWPORT,
       profileDir: join(scratch, "window"),
+      timeoutMs: deadline.left(),
       ...(options.netLog ? { netLog: join(options.netLog, "window.json") } : {}),
       env,
       ...options.windowPreferences,
@@ -130,8 +153,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     release();
     throw error;
   };
-  if (windowStart.status === "rejected") return abandon(windowStart.reason);
-  if (engineStart.status === "rejected") return abandon(engineStart.reason);
+  if (windowStart.status === "rejected")
+    return abandon(
+      deadline.failure(windowStart.reason, "the app window's Chromium had not started"),
+    );
+  if (engineStart.status === "rejected")
+    return abandon(deadline.failure(engineStart.reason, "the engine's Chromium had not started"));
   const appWindow: AppWindow = windowStart.value;
   let engine: BrowserContext = engineStart.value;
   if (options.signal?.aborted) return abandon(new StartAborted());
@@ -142,18 +169,21 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     } catch (error) {
       await appWindow.close();
       release();
-      throw error;
+      throw deadline.failure(error, "the engine's Chromium had not started again");
     }
     if (headlessScale === undefined) rememberScale(scaleFile, appWindow.deviceScaleFactor);
   }
 
   let ending: Promise<void> | null = null;
+  let startStalled = false;
+  let endWatch = () => {};
   let markEnded = () => {};
   const ended = new Promise<void>((resolve) => {
     markEnded = resolve;
   });
   const close = () => {
     ending ??= (async () => {
+      endWatch();
       await Promise.allSettled([appWindow.close(), engine.close()]);
       release();
       markEnded();
@@ -193,8 +223,16 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       SHELL_ORIGIN,
       (textureId, after) => platform.nativeViews.nextFrame(textureId, after),
     );
+    // A second start on this data folder brings this window forward.
+    const raising = await listenForRaise(data.path, () => appWindow.raise());
+    if (raising) stopRaising = () => raising.close();
+    await options.beforeProgram?.(appWindow.page);
     stopped();
-    await appWindow.load();
+    try {
+      await appWindow.load(deadline.left());
+    } catch (error) {
+      throw deadline.failure(error, "the app window had not loaded the app");
+    }
     stopped();
     // A reload of the window (its shortcuts are caught, but a browser has more ways) starts a
     // new program; anything else it navigates to is not the app, and the app is loaded again.
@@ -208,11 +246,42 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
           .load()
           .catch(() => logLine("the app could not be loaded again into its window"));
     });
-    return { window: appWindow.page, engine, platform, portalLoad, ended, close };
+    endWatch = watchPortalStart(
+      {
+        started: portalLoad.started,
+        reached: () => startReached(platform),
+        startAgain: () => appWindow.load(),
+        giveUp: () => {
+          startStalled = true;
+          void close();
+        },
+      },
+      startedAt,
+      portalStartMs,
+    );
+    return {
+      window: appWindow.page,
+      engine,
+      platform,
+      portalLoad,
+      ended,
+      get startStalled() {
+        return startStalled;
+      },
+      close,
+    };
   } catch (error) {
     await close();
     throw options.signal?.aborted ? new StartAborted() : error;
   }
+}
+
+/** How far the program had gone towards the portal's load, in the user's words. */
+function startReached(platform: PlatformSide): string {
+  const [webView] = platform.webViews();
+  if (!webView) return "the app had asked for no web view";
+  if (webView.lastLoad === null) return "the app's web view had been asked to load nothing";
+  return "the app had asked for the portal, and the engine had not requested it";
 }
 
 function rememberedScale(file: string): number {

@@ -29,7 +29,7 @@ Environment:
   XDG_DATA_HOME         where the data folder dovra-melinthar is kept (~/.local/share)
 
 Exit status: 0 done, 1 could not start, 2 a command-line error, 3 --screenshot wrote a window
-that does not show the portal.
+that does not show the portal, 4 the --screenshot file cannot be written.
 `;
 
 export interface Command {

@@ -22,6 +22,19 @@ export class DataFolderError extends Error {
   override name = "DataFolderError";
 }
 
+/** The folder is held by a running app, whose window a second start brings forward. */
+export class AlreadyRunning extends DataFolderError {
+  override name = "AlreadyRunning";
+  constructor(
+    readonly folder: string,
+    pid: number,
+  ) {
+    super(
+      `DOVRA Melinthar is already running on this data folder (process ${pid}); use its window`,
+    );
+  }
+}
+
 export interface DataFolder {
   readonly path: string;
   /** Lets the next start use the folder; also done when the process exits. */
@@ -80,10 +93,7 @@ function takeLock(lock: string, folder: string): void {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST")
         throw new DataFolderError(`the data folder ${folder} ${fault(error)}`);
       const holder = lockHolder(lock);
-      if (holder !== null)
-        throw new DataFolderError(
-          `DOVRA Melinthar is already running on this data folder (process ${holder}); use its window`,
-        );
+      if (holder !== null) throw new AlreadyRunning(folder, holder);
       try {
         unlinkSync(lock);
       } catch {

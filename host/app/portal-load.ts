@@ -7,6 +7,11 @@ import type { BrowserContext, Request, Response } from "playwright-core";
 
 export class PortalLoad {
   private cause: string | null = null;
+  private markStarted = () => {};
+  /** Settles when the engine first requests the portal's address. */
+  readonly started = new Promise<void>((resolve) => {
+    this.markStarted = resolve;
+  });
 
   /** Follows the engine's top-level loads of the address from now on. */
   constructor(
@@ -17,6 +22,9 @@ export class PortalLoad {
       request.isNavigationRequest() &&
       request.frame().parentFrame() === null &&
       request.url() === address;
+    engine.on("request", (request: Request) => {
+      if (isPortalLoad(request)) this.markStarted();
+    });
     engine.on("response", (response: Response) => {
       if (isPortalLoad(response.request()) && response.status() >= 400)
         this.cause ??= `the server answered ${response.status()}`;

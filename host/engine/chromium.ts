@@ -2,6 +2,7 @@
 
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { errors } from "playwright-core";
 
 /** Where Debian puts Chromium: its binary, then its wrapper script. */
 const DEBIAN_PATHS = ["/usr/lib/chromium/chromium", "/usr/bin/chromium"];
@@ -44,10 +45,15 @@ export function notChromium(executable: string): ChromiumNotFoundError {
   );
 }
 
-/** Playwright's error when the program did not come up as a browser it can drive. */
+/**
+ * Playwright's error when the program did not come up as a browser it can drive; a launch that
+ * ran out of its time is not one (it is the caller's to say).
+ */
 export function isLaunchFailure(error: unknown): boolean {
   return (
-    error instanceof Error && /launch(Persistent)?Context|Failed to launch/.test(error.message)
+    error instanceof Error &&
+    !(error instanceof errors.TimeoutError) &&
+    /launch(Persistent)?Context|Failed to launch/.test(error.message)
   );
 }
 

@@ -40,6 +40,8 @@ export interface EngineOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Where the engine writes its network log, if anywhere (tests). */
   readonly netLog?: string;
+  /** How long each launch may still take, asked at its start; Playwright's TimeoutError after. */
+  readonly timeoutMs?: () => number;
 }
 
 /**
@@ -78,6 +80,7 @@ function launchWithVersion(
   return chromium
     .launchPersistentContext(options.profileDir, {
       ...LAUNCH_DEFAULTS,
+      ...(options.timeoutMs ? { timeout: options.timeoutMs() } : {}),
       executablePath: PIPE_GUARD,
       env: {
         ...(options.env ?? process.env),

@@ -30,10 +30,12 @@ const BUNDLE_DIR = fileURLToPath(new URL("../../dist/window", import.meta.url));
  * A window of its own to the desktop: X names an app window's instance after its first
  * address (its host and path, the query left out), so the placeholder address reads as the
  * app's id, and the class is given outright. The title and icon are the window's document's.
- * The placeholder must be a document that loads: an invalid address shows an error page whose
- * commit the browser does not report as a navigation, and when the host attached before it
- * committed, the launch waited for the window's first navigation for ever (half the windowed
- * starts on a loaded machine).
+ *
+ * The placeholder is a valid, empty document, committed in the window's first renderer. One
+ * that fails to load (`data:` without a comma) commits the engine's error page in a process of
+ * its own; when Playwright attaches to the window while that commit is under way, the commit's
+ * event is lost, and Playwright waits for a load of the first document that never comes: the
+ * start stalled before the program was loaded (8 in 20 windowed starts on a loaded machine).
  */
 const APP_WINDOW_FLAGS = ["--app=data:dovra-melinthar?,", "--class=dovra-melinthar"];
 
@@ -54,6 +56,8 @@ export interface WindowOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Where the window's browser writes its network log, if anywhere (tests). */
   readonly netLog?: string;
+  /** How long the launch may take; Playwright's TimeoutError after that. */
+  readonly timeoutMs?: number;
 }
 
 export interface AppWindow {
@@ -61,8 +65,10 @@ export interface AppWindow {
   readonly page: Page;
   readonly link: WindowLink;
   readonly deviceScaleFactor: number;
-  /** Loads the program into the window. */
-  load(): Promise<void>;
+  /** Loads the program into the window, within `timeoutMs` if given. */
+  load(timeoutMs?: number): Promise<void>;
+  /** Brings the window to the front of the desktop, restored if it was minimised. */
+  raise(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -73,6 +79,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     .launchPersistentContext(options.profileDir, {
       ...LAUNCH_DEFAULTS,
       ...(options.env ? { env: options.env } : {}),
+      ...(options.timeoutMs ? { timeout: options.timeoutMs } : {}),
       executablePath: options.executable,
       headless: options.headless,
       chromiumSandbox: sandboxAllowed(),
@@ -105,16 +112,16 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     url.origin === SHELL_ORIGIN && !url.pathname.startsWith(TEXTURE_PATH);
   await context.route(bundleFile, async (route) => {
     const file = fileUnder(BUNDLE_DIR, new URL(route.request().url()).pathname);
-    try {
-      if (!file) throw new Error("outside the bundle");
-      const body = await readFile(file);
-      await route.fulfill({
-        body,
-        contentType: CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
-      });
-    } catch {
-      await route.fulfill({ status: 404, body: "" });
-    }
+    const body = file ? await readFile(file).catch(() => null) : null;
+    const answer =
+      file && body
+        ? { body, contentType: CONTENT_TYPES[extname(file)] ?? "application/octet-stream" }
+        : { status: 404, body: "" };
+    // A document replaced while its files load (the program started again) leaves requests
+    // nobody takes an answer for.
+    await route
+      .fulfill(answer)
+      .catch(tolerated("answering a file of the window's bundle", "its document has gone"));
   });
   const link = new WindowLink(page, RECEIVER);
   await listenToWindow(await context.newCDPSession(page), SEND_BINDING, SHELL_ORIGIN, (text) =>
@@ -126,8 +133,24 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     page,
     link,
     deviceScaleFactor,
-    async load() {
-      await page.goto(`${SHELL_ORIGIN}/index.html`);
+    async load(timeoutMs) {
+      await page.goto(`${SHELL_ORIGIN}/index.html`, timeoutMs ? { timeout: timeoutMs } : {});
+    },
+    async raise() {
+      const cdp = await context.newCDPSession(page);
+      try {
+        const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
+        if (bounds.windowState === "minimized")
+          await cdp.send("Browser.setWindowBounds", {
+            windowId,
+            bounds: { windowState: "normal" },
+          });
+      } finally {
+        await cdp
+          .detach()
+          .catch(tolerated("letting the window's session go", "it went with the window"));
+      }
+      await page.bringToFront();
     },
     async close() {
       await context.close().catch(tolerated("closing the window", "it has closed already"));

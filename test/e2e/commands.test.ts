@@ -114,6 +114,27 @@ describe("--screenshot", () => {
     });
   });
 
+  // Checked before anything starts: no data folder is made, so no Chromium was started.
+  it.each([
+    ["in a folder that does not exist", "no/such/shot.png", "its folder does not exist"],
+    ["that is a folder", "", "it is a folder"],
+    ["under a file", "package/shot.png", "a part of its path is not a folder"],
+  ])("to a file %s exits 4 with one line naming it", async (_, name, why) => {
+    await inSandbox(async (box) => {
+      writeFileSync(join(box.dir, "package"), "");
+      const file = join(box.dir, name);
+      const done = await runCommand(
+        [...START, "--headless", "--loopback-only", "--screenshot", file],
+        box.env,
+      );
+      expect(done.status).toBe(4);
+      expect(lines(done.stderr)).toEqual([
+        `dovra-melinthar: the screenshot file ${file.replace(/\/$/, "")} cannot be written (${why})`,
+      ]);
+      expect(existsSync(join(box.env.XDG_DATA_HOME, "dovra-melinthar"))).toBe(false);
+    });
+  });
+
   it("exits 0 with the portal under the app bar", async () => {
     const portal = await serveFolder(FIXTURES, { "/dovra_melinthar": "index.html" });
     try {

@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page, Route } from "playwright-core";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { type AppOptions, startApp } from "../../host/app/app";
+import { StartStalled } from "../../host/app/portal-start";
+import { serveFolder } from "../../host/app/static-server";
+import { PORTAL_ADDRESS } from "../../src/portal";
+import { APP_BAR_HEIGHT, eventually, FIXTURES, near, openTestApp, tapButton } from "../support/e2e";
+
+/** The program's script in the window: without it the program never asks for the portal. */
+const PROGRAM_SCRIPT = /\/assets\/index-[^/]*\.js$/;
+
+/** A start whose program does not run the first `times` times the window loads it. */
+function programFails(times?: number): (window: Page) => Promise<void> {
+  return async (window) => {
+    await window.route(
+      (url) => PROGRAM_SCRIPT.test(url.pathname),
+      (route: Route) => route.abort(),
+      times ? { times } : {},
+    );
+  };
+}
+
+/** What the host said to the user about the start, one entry per line. */
+function startLines(): () => string[] {
+  const said: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+  const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk, ...rest) => {
+    said.push(...String(chunk).split("\n").filter(Boolean));
+    return write(chunk, ...(rest as []));
+  });
+  onTestFinished(() => spy.mockRestore());
+  return () => said.filter((line) => line.includes("the portal"));
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("a start whose portal does not begin loading", () => {
+  it("says so in one line and starts the program again over a clean platform side", async () => {
+    const said = startLines();
+    const t = await openTestApp("index.html", {
+      portalStartMs: 8_000,
+      beforeProgram: programFails(1),
+    });
+    try {
+      expect(said()).toEqual([
+        "dovra-melinthar: the portal had not started loading 8 s after the start (the app had asked for no web view); starting the app again in its window",
+      ]);
+      expect(t.app.platform.webViews()).toHaveLength(1);
+      expect(t.portalRequests()).toHaveLength(1);
+      const shot = await t.pixels();
+      expect(near(shot.at(300, APP_BAR_HEIGHT + 60), [229, 57, 53])).toBe(true);
+      expect(await tapButton(t)).toBe(1);
+      expect(t.app.startStalled).toBe(false);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("quits with a second line when starting again does not help either", async () => {
+    const said = startLines();
+    const server = await serveFolder(FIXTURES, { "/dovra_melinthar": "index.html" });
+    const dataHome = mkdtempSync(join(tmpdir(), "dovra-start-"));
+    onTestFinished(async () => {
+      await server.close();
+      rmSync(dataHome, { recursive: true, force: true });
+    });
+    const app = await startApp({
+      ...testStart(server.url, dataHome),
+      portalStartMs: 4_000,
+      beforeProgram: programFails(),
+    });
+    await eventually(
+      () => app.window.isClosed(),
+      (closed) => closed,
+      20_000,
+    );
+    await app.ended;
+    expect(app.startStalled).toBe(true);
+    expect(said()).toEqual([
+      "dovra-melinthar: the portal had not started loading 4 s after the start (the app had asked for no web view); starting the app again in its window",
+      "dovra-melinthar: the portal did not start loading after the app was started again (the app had asked for no web view); quitting",
+    ]);
+  });
+
+  // No Chromium comes up in a millisecond: the launch runs out of the watch's time, and the
+  // start ends with the stalled step named, having closed what it started.
+  it("that stalls in a Chromium's launch ends the start with one line naming it", async () => {
+    const dataHome = mkdtempSync(join(tmpdir(), "dovra-start-"));
+    onTestFinished(() => rmSync(dataHome, { recursive: true, force: true }));
+    const start = startApp({ ...testStart("http://127.0.0.1:9", dataHome), launchBoundMs: 1 });
+    const error = await start.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(StartStalled);
+    expect((error as Error).message).toMatch(
+      /^the portal had not started loading 1 ms after the start \(the (app window's|engine's) Chromium had not started\); quitting$/,
+    );
+    // The data folder is free again: a second start is not taken for a running app.
+    const again = await startApp({ ...testStart("http://127.0.0.1:9", dataHome) });
+    await again.close();
+  });
+});
+
+function testStart(portalServer: string, dataHome: string): AppOptions {
+  return {
+    portalAddress: PORTAL_ADDRESS,
+    headless: true,
+    loopbackOnly: true,
+    portalServer,
+    dataHome,
+  };
+}
