@@ -1,12 +1,9 @@
 // The platform's accessibility bridge for the app's web views: it keeps each engine page's
 // accessibility tree current and sends it to the native views that show the page, and carries
-// out what a screen reader or a keyboard does on the window's mirror of it.
-//
-// The tree is read again only when the engine says something changed: its accessibility
-// events, and hints from a small script in a world of the host's own that listens for the
-// page's mutations, focus, input and scrolling. While the page is still nothing is read.
+// out what a screen reader or a keyboard does on the window's mirror of it. A page's tree holds
+// those of its frames the engine runs in other processes, each read from its own target, and
+// what is done on their nodes is done in them.
 
-import { performance } from "node:perf_hooks";
 import type { CDPSession, Page } from "playwright-core";
 import {
   encodeMirror,
@@ -19,7 +16,15 @@ import {
 import { logLine } from "../log";
 import { tolerated } from "../tolerate";
 import type { EngineWebView } from "../web-view/web-view";
-import { type PageTree, readPageTree } from "./page-tree";
+import { graftFrames, MAX_NAMESPACES, targetNodeOf } from "./frame-graft";
+import {
+  COST_SAMPLES,
+  type MirrorCost,
+  type MirroredFrame,
+  MirroredTarget,
+  type TargetsOfPage,
+} from "./mirrored-target";
+import type { PageTree } from "./page-tree";
 
 /** What the bridge needs of the window's link. */
 export interface MirrorLink {
@@ -33,11 +38,7 @@ export interface MirrorLink {
  */
 export type MirrorMode = "always" | "when-used";
 
-/** What the mirror has cost so far, for the benchmark: each read of a tree and its size. */
-export interface MirrorCost {
-  readonly readsMs: number[];
-  readonly sentBytes: number[];
-}
+export type { MirrorCost } from "./mirrored-target";
 
 export class PageMirrors {
   readonly cost: MirrorCost = { readsMs: [], sentBytes: [] };
@@ -132,103 +133,85 @@ export class PageMirrors {
   }
 }
 
-/** The isolated world the hint script runs in; the page's own scripts cannot reach it. */
-const WORLD = "dovra-page-mirror";
-const HINT_BINDING = "__dovraMirrorHint";
-/** How many reads and sends the cost keeps: enough for a benchmark, bounded for a long run. */
-const COST_SAMPLES = 10_000;
-const VIEWPORT_EVERY_MS = 50;
-/** How long after the last scroll the tree is read again. */
-const SCROLL_SETTLE_MS = 300;
-/** Changes closer together than this are read as one. */
-const COALESCE_MS = 40;
+/** Cross-site frames of one page mirrored at a time, nested ones included. */
+const MAX_FRAMES = 16;
 
-/**
- * Calls the host's binding once per burst of changes, and once at the start of each document
- * so that the host knows the world to act in. It reads nothing of the page.
- */
-const HINT_SCRIPT = `(() => {
-  const hint = globalThis[${JSON.stringify(HINT_BINDING)}];
-  if (typeof hint !== "function") return;
-  const top = window === window.top;
-  // "viewport" when only the top document scrolled or zoomed, "tree" for anything else.
-  let pending = null;
-  const changed = (kind) => {
-    const first = pending === null;
-    pending = kind === "viewport" && top && pending !== "tree" ? "viewport" : "tree";
-    if (!first) return;
-    setTimeout(() => {
-      const sent = pending;
-      pending = null;
-      hint((top ? "top:" : "frame:") + sent);
-    }, 0);
-  };
-  const tree = () => changed("tree");
-  new MutationObserver(tree).observe(document, {
-    subtree: true, childList: true, attributes: true, characterData: true,
-  });
-  for (const type of ["focusin", "focusout", "input", "change", "toggle", "load", "resize"])
-    window.addEventListener(type, tree, { capture: true, passive: true });
-  window.addEventListener("scroll", (e) => {
-    changed(e.target === document || e.target === window ? "viewport" : "tree");
-  }, { capture: true, passive: true });
-  window.visualViewport?.addEventListener("resize", () => changed("viewport"), { passive: true });
-  window.visualViewport?.addEventListener("scroll", () => changed("viewport"), { passive: true });
-  hint(top ? "top:tree" : "frame:tree");
-})();`;
-
-class PageMirror {
+class PageMirror implements TargetsOfPage {
   tree: PageTree | null = null;
   readonly page: Page;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private reading = false;
-  private dirty = false;
-  private stopped = false;
+  private readonly top: MirroredTarget;
+  private nextNamespace = 1;
   private lastSent = "";
-  private lastReadMs = 0;
-  private settle: ReturnType<typeof setTimeout> | null = null;
-  private viewportTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The hint world of the top document, where scrolling is carried out. */
-  private topWorld: number | null = null;
+  private lastTop: PageTree | null = null;
+  private stopped = false;
+  private publishing = false;
 
   constructor(
     private readonly cdp: CDPSession,
     private readonly webView: EngineWebView,
-    private readonly cost: MirrorCost,
+    readonly cost: MirrorCost,
     private readonly publish: {
       readonly tree: (tree: PageTree) => void;
       readonly viewport: (viewport: MirrorViewport) => void;
     },
   ) {
     this.page = webView.page;
+    this.top = new MirroredTarget(cdp, 0, null, this);
   }
 
-  async start(): Promise<void> {
-    const { cdp } = this;
-    cdp.on("Accessibility.loadComplete", () => this.changed());
-    cdp.on("Accessibility.nodesUpdated", () => this.changed());
-    cdp.on("Runtime.bindingCalled", (call) => {
-      if (call.name !== HINT_BINDING) return;
-      if (call.payload.startsWith("top:")) this.topWorld = call.executionContextId;
-      if (call.payload === "top:viewport") this.scrolled();
-      else this.changed();
-    });
-    await cdp.send("Accessibility.enable");
-    // Scripts for new documents and binding calls reach a session only with both enabled.
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: HINT_BINDING, executionContextName: WORLD });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: HINT_SCRIPT,
-      worldName: WORLD,
-      runImmediately: true,
-    });
+  start(): Promise<void> {
+    return this.top.start();
   }
 
   stop(): void {
     this.stopped = true;
-    for (const t of [this.timer, this.settle, this.viewportTimer]) if (t) clearTimeout(t);
+    this.top.stop();
     void this.cdp.detach().catch(tolerated("detaching the mirror", "its page is gone"));
+  }
+
+  changed(): void {
+    // Several targets can change in one turn: the tree is put together once for them all.
+    if (this.stopped || this.publishing) return;
+    this.publishing = true;
+    queueMicrotask(() => {
+      this.publishing = false;
+      if (this.stopped) return;
+      const tree = this.grafted();
+      if (!tree) return;
+      this.tree = tree;
+      this.publish.tree(tree);
+    });
+  }
+
+  /** The tree to send, or null when it is what was sent last. */
+  private grafted(): PageTree | null {
+    const own = this.top.tree;
+    // Without frames of other processes the page's tree goes as it was read, and a read
+    // tells a change by itself.
+    if (this.top.held.size === 0) {
+      if (!own || own === this.lastTop) return null;
+      this.lastTop = own;
+      this.lastSent = "";
+      return { root: own.root, viewport: own.viewport, focus: own.focus };
+    }
+    this.lastTop = null;
+    const tree = graftFrames(this.top);
+    const text = tree ? JSON.stringify(tree) : "";
+    if (!tree || text === this.lastSent) return null;
+    this.lastSent = text;
+    return tree;
+  }
+
+  viewport(viewport: MirrorViewport): void {
+    if (this.stopped) return;
+    if (this.tree) this.tree = { ...this.tree, viewport };
+    this.publish.viewport(viewport);
+  }
+
+  claim(): number | null {
+    // Ranges are not given twice, so that an action meant for a frame that went reaches none.
+    if (targetsOf(this.top).length > MAX_FRAMES || this.nextNamespace > MAX_NAMESPACES) return null;
+    return this.nextNamespace++;
   }
 
   /** Carries out an action from the mirror, in the page; a failure is dropped quietly. */
@@ -239,39 +222,56 @@ class PageMirror {
   }
 
   private async carryOut(action: MirrorAction): Promise<void> {
-    const { cdp, webView } = this;
+    const { webView } = this;
     switch (action.action) {
-      case "focus":
-        await cdp.send("DOM.focus", { backendNodeId: action.node });
+      case "focus": {
+        const node = this.nodeOf(action.node);
+        if (node) await node.target.session.send("DOM.focus", { backendNodeId: node.id });
         return;
+      }
       case "activate": {
-        await cdp.send("DOM.scrollIntoViewIfNeeded", { backendNodeId: action.node });
-        const [{ quads }, metrics] = await Promise.all([
-          cdp.send("DOM.getContentQuads", { backendNodeId: action.node }),
-          cdp.send("Page.getLayoutMetrics"),
-        ]);
-        const quad = quads[0];
-        if (!quad || quad.length < 8) return;
-        const vv = metrics.cssVisualViewport;
-        const cx = ((quad[0] ?? 0) + (quad[2] ?? 0) + (quad[4] ?? 0) + (quad[6] ?? 0)) / 4;
-        const cy = ((quad[1] ?? 0) + (quad[3] ?? 0) + (quad[5] ?? 0) + (quad[7] ?? 0)) / 4;
+        const node = this.nodeOf(action.node);
+        const at = node ? await this.tapPoint(node.target, node.id) : null;
+        if (!node || !at) return;
+        if (node.target.parent) {
+          // The engine carries a tap's click into a frame of another process at the wrong
+          // place; a click of the mouse it places right, and the frame's page sees it as
+          // trusted all the same.
+          const click = {
+            x: at.x / at.scale,
+            y: at.y / at.scale,
+            button: "left",
+            clickCount: 1,
+          } as const;
+          await this.cdp.send("Input.dispatchMouseEvent", {
+            type: "mousePressed",
+            ...click,
+            buttons: 1,
+          });
+          await this.cdp.send("Input.dispatchMouseEvent", {
+            type: "mouseReleased",
+            ...click,
+            buttons: 0,
+          });
+          return;
+        }
         // A tap where the node is, as a finger on the picture would give it.
-        const at = { id: 0, x: (cx - vv.offsetX) * vv.scale, y: (cy - vv.offsetY) * vv.scale };
+        const point = { id: 0, x: at.x, y: at.y };
         const base = {
           type: "pointer",
           pointerType: "touch",
-          changed: at,
+          changed: point,
           modifiers: NONE,
         } as const;
-        webView.input({ ...base, action: "down", pointers: [at], buttons: 1 } as const);
+        webView.input({ ...base, action: "down", pointers: [point], buttons: 1 } as const);
         webView.input({ ...base, action: "up", pointers: [], buttons: 0 } as const);
         return;
       }
       case "scroll":
-        if (this.topWorld === null) return;
-        await cdp.send("Runtime.callFunctionOn", {
+        if (this.top.topWorld === null) return;
+        await this.cdp.send("Runtime.callFunctionOn", {
           functionDeclaration: "function (dx, dy) { window.scrollBy(dx, dy); }",
-          executionContextId: this.topWorld,
+          executionContextId: this.top.topWorld,
           arguments: [{ value: action.dx }, { value: action.dy }],
         });
         return;
@@ -291,67 +291,58 @@ class PageMirror {
     }
   }
 
+  /** The target a mirrored node is in, and the node's id there. */
+  private nodeOf(mirrored: number): { target: MirroredTarget; id: number } | null {
+    const node = targetNodeOf(mirrored);
+    const target = node && targetsOf(this.top).find((t) => t.namespace === node.namespace);
+    return node && target && node.id > 0 ? { target, id: node.id } : null;
+  }
+
   /**
-   * The top document scrolled or zoomed: the mirror is moved as a whole, which takes only the
-   * viewport; the tree is read again once the scrolling stops, for what is fixed on screen.
+   * Where on the web view's picture a node is, once it is scrolled into view: its centre in
+   * its own frame's view, carried out through each frame element that holds it. A node its
+   * frame does not show is not tapped, so that the tap cannot land on what is around it.
    */
-  private scrolled(): void {
-    if (this.stopped) return;
-    if (this.settle) clearTimeout(this.settle);
-    this.settle = setTimeout(() => this.changed(), SCROLL_SETTLE_MS);
-    if (this.reading || this.timer) return;
-    // A screen reader's highlight needs no more than a few moves a second; each read of the
-    // viewport makes the engine bring its layout up to date.
-    this.viewportTimer ??= setTimeout(() => void this.readViewport(), VIEWPORT_EVERY_MS);
-  }
-
-  private async readViewport(): Promise<void> {
-    this.viewportTimer = null;
-    try {
-      const metrics = await this.cdp.send("Page.getLayoutMetrics");
-      const v = metrics.cssVisualViewport;
-      if (this.stopped) return;
-      const viewport = { x: v.pageX, y: v.pageY, scale: v.scale || 1 };
-      if (this.tree) this.tree = { ...this.tree, viewport };
-      this.publish.viewport(viewport);
-    } catch {
-      // The page is between documents; its next change reads it again.
+  private async tapPoint(
+    target: MirroredTarget,
+    node: number,
+  ): Promise<{ x: number; y: number; scale: number } | null> {
+    const { session } = target;
+    await session.send("DOM.scrollIntoViewIfNeeded", { backendNodeId: node });
+    const { quads } = await session.send("DOM.getContentQuads", { backendNodeId: node });
+    const centre = centreOf(quads[0]);
+    if (!centre) return null;
+    let [x, y] = centre;
+    for (let t = target; t.parent; t = t.parent) {
+      const owner = frameOf(t)?.owner;
+      if (owner === null || owner === undefined) return null;
+      const { model } = await t.parent.session.send("DOM.getBoxModel", { backendNodeId: owner });
+      const c = model.content;
+      const [left, top, right, bottom] = [c[0] ?? 0, c[1] ?? 0, c[2] ?? 0, c[5] ?? 0];
+      if (x < 0 || y < 0 || x > right - left || y > bottom - top) return null;
+      x += left;
+      y += top;
     }
+    const vv = (await this.cdp.send("Page.getLayoutMetrics")).cssVisualViewport;
+    const scale = vv.scale || 1;
+    return { x: (x - vv.offsetX) * scale, y: (y - vv.offsetY) * scale, scale };
   }
+}
 
-  private changed(): void {
-    if (this.stopped) return;
-    if (this.reading) {
-      this.dirty = true;
-      return;
-    }
-    // A large page takes long to read: the wait grows with it, so that reading takes at most
-    // a third of the time while the page keeps changing.
-    this.timer ??= setTimeout(() => void this.read(), Math.max(COALESCE_MS, 2 * this.lastReadMs));
-  }
+/** A target and those of the frames it holds, nested ones too. */
+function targetsOf(target: MirroredTarget): MirroredTarget[] {
+  return [target, ...[...target.held.values()].flatMap((frame) => targetsOf(frame.source))];
+}
 
-  private async read(): Promise<void> {
-    this.timer = null;
-    this.reading = true;
-    this.dirty = false;
-    try {
-      const started = performance.now();
-      const tree = await readPageTree(this.cdp);
-      this.lastReadMs = performance.now() - started;
-      if (this.cost.readsMs.length < COST_SAMPLES) this.cost.readsMs.push(this.lastReadMs);
-      const text = JSON.stringify(tree);
-      if (text !== this.lastSent && !this.stopped) {
-        this.lastSent = text;
-        this.tree = tree;
-        this.publish.tree(tree);
-      }
-    } catch {
-      // The page is between documents or gone; its next change reads it again.
-    } finally {
-      this.reading = false;
-      if (this.dirty) this.changed();
-    }
-  }
+function frameOf(target: MirroredTarget): MirroredFrame | undefined {
+  for (const frame of target.parent?.held.values() ?? []) if (frame.source === target) return frame;
+  return undefined;
+}
+
+function centreOf(quad: readonly number[] | undefined): [number, number] | null {
+  if (!quad || quad.length < 8 || !quad.every(Number.isFinite)) return null;
+  const at = (i: number) => quad[i] ?? 0;
+  return [(at(0) + at(2) + at(4) + at(6)) / 4, (at(1) + at(3) + at(5) + at(7)) / 4];
 }
 
 const NONE = { alt: false, ctrl: false, meta: false, shift: false } as const;

@@ -2,18 +2,24 @@
 // the app window mirrors: roles, names, states and values, the page's tab order, and where each
 // node is laid out in the page's document.
 
-import type { CDPSession } from "playwright-core";
 import {
   MIRROR_LIMITS,
   MIRROR_ROLES,
   type MirrorNode,
   type MirrorViewport,
 } from "../../src/platform/page-mirror-protocol";
+import type { TargetSession } from "../engine/engine-target";
 
 export interface PageTree {
   readonly root: MirrorNode | null;
   readonly viewport: MirrorViewport;
   readonly focus: number | null;
+}
+
+/** A target's tree as read, with what placing it inside its frame element takes. */
+export interface TargetTree extends PageTree {
+  /** The width and height of its top document's view, in CSS pixels. */
+  readonly size: readonly [number, number];
 }
 
 interface AXValue {
@@ -33,7 +39,7 @@ interface AXNode {
   readonly backendDOMNodeId?: number;
 }
 
-export async function readPageTree(cdp: CDPSession): Promise<PageTree> {
+export async function readPageTree(cdp: TargetSession): Promise<TargetTree> {
   const [ax, frames, layout, metrics] = await Promise.all([
     readAXNodes(cdp),
     readFrames(cdp),
@@ -49,14 +55,15 @@ export async function readPageTree(cdp: CDPSession): Promise<PageTree> {
   const viewport = viewportOf(metrics);
   const builder = new TreeBuilder(ax, frames, layout);
   const root = ax[0] ? (builder.convert(ax[0], 0)[0] ?? null) : null;
-  return { root, viewport, focus: builder.focus };
+  const size: [number, number] = [layout.size[0] / density, layout.size[1] / density];
+  return { root, viewport, focus: builder.focus, size };
 }
 
 /**
  * The trees of the page's frames that share its process, by the DOM node of the frame element
  * that holds each. Frames the engine runs in a process of their own are not reached here.
  */
-async function readFrames(cdp: CDPSession): Promise<Map<number, AXNode[]>> {
+async function readFrames(cdp: TargetSession): Promise<Map<number, AXNode[]>> {
   const { frameTree } = await cdp.send("Page.getFrameTree");
   const ids: string[] = [];
   const collect = (tree: typeof frameTree) => {
@@ -92,7 +99,7 @@ const MAX_FRAMES = 32;
  * on a long page (a 10,000-row table: 26 MB, 3 s of the page's own thread), and the page
  * stands still while it is made.
  */
-async function readAXNodes(cdp: CDPSession, frameId?: string): Promise<AXNode[]> {
+async function readAXNodes(cdp: TargetSession, frameId?: string): Promise<AXNode[]> {
   const scope = frameId ? { frameId } : {};
   const { node: root } = (await cdp.send("Accessibility.getRootAXNode", scope)) as {
     node: AXNode;
@@ -160,9 +167,11 @@ function viewportOf(metrics: {
 interface Layout {
   readonly boxes: Map<number, readonly [number, number, number, number]>;
   readonly tabIndexes: Map<number, number>;
+  /** The top document's view. */
+  readonly size: readonly [number, number];
 }
 
-async function readLayout(cdp: CDPSession): Promise<Layout> {
+async function readLayout(cdp: TargetSession): Promise<Layout> {
   const snapshot = await cdp.send("DOMSnapshot.captureSnapshot", { computedStyles: [] });
   const boxes = new Map<number, readonly [number, number, number, number]>();
   const tabIndexes = new Map<number, number>();
@@ -213,7 +222,8 @@ async function readLayout(cdp: CDPSession): Promise<Layout> {
       }
     });
   });
-  return { boxes, tabIndexes };
+  const view = snapshot.documents[0]?.layout.bounds[0];
+  return { boxes, tabIndexes, size: [view?.[2] ?? 0, view?.[3] ?? 0] };
 }
 
 /** Roles whose nodes add nothing a screen reader reads: their children take their place. */
@@ -292,7 +302,10 @@ class TreeBuilder {
     const props = new Map((node.properties ?? []).map((p) => [p.name, p.value.value]));
     const role = RENAMED[engineRole] ?? (MIRROR_ROLES.has(engineRole) ? engineRole : "generic");
     const focusable = props.get("focusable") === true && role !== "document";
-    if (role === "generic" && !name && !focusable) return children();
+    // A frame element stays, even unnamed: a frame the engine runs in another process is
+    // grafted on it.
+    const frame = engineRole === "Iframe" || engineRole === "IframePresentational";
+    if (role === "generic" && !name && !focusable && !frame) return children();
     if (props.get("focused") === true && role !== "document" && node.backendDOMNodeId)
       this.focus = node.backendDOMNodeId;
     this.count++;

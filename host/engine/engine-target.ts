@@ -23,7 +23,7 @@ interface Waiting {
  */
 export function attachFrameTargets(
   parent: TargetSession,
-  prepare: (child: TargetSession) => Promise<void>,
+  prepare: (child: TargetSession, frameId: string) => Promise<void>,
 ): Promise<void> {
   const children = new Map<string, ChildSession>();
   parent.on("Target.receivedMessageFromTarget", ({ sessionId, message }) =>
@@ -50,7 +50,8 @@ export function attachFrameTargets(
       );
       return;
     }
-    prepare(child)
+    // A frame's target has its frame's id.
+    prepare(child, targetInfo.targetId)
       .catch(() => logLine("a frame of an engine page could not be prepared"))
       .finally(resume);
   });
