@@ -103,7 +103,11 @@ export class MirroredTarget implements GraftSource {
   }
 
   private async hold(child: TargetSession, frameId: string): Promise<void> {
-    if (this.stopped || this.held.has(frameId) || this.nesting >= MAX_NESTING) return;
+    if (this.stopped || this.nesting >= MAX_NESTING) return;
+    // A frame that moves to another site's process comes again under the same id: the new
+    // target takes the old one's place.
+    const old = this.held.get(frameId);
+    if (old) this.release(old);
     const namespace = this.page.claim();
     if (namespace === null) return;
     const frame: MirroredFrame = {
@@ -119,7 +123,8 @@ export class MirroredTarget implements GraftSource {
         frame.source.start(),
       ]);
       frame.owner = backendNodeId;
-      frame.source.changed();
+      // Its tree may have been read before its place was known.
+      this.page.changed();
     } catch {
       // A frame that went while it was set up is let go; one that will not be read, too.
       this.release(frame);

@@ -229,4 +229,37 @@ describe("frames of other sites in the window's accessibility tree", () => {
     expect(names).not.toContain("Zoom map");
     expect(names).toEqual(expect.arrayContaining(["Fees", "After the frames"]));
   });
+
+  it("builds a hostile frame's tree as text and allowed attributes only, bounded with the page's", async () => {
+    await t.portal().evaluate((src) => {
+      const iframe = document.createElement("iframe");
+      iframe.src = src;
+      document.getElementById("frames")?.append(iframe);
+    }, `${PAYMENTS}/hostile.html`);
+    const layer = t.app.window.locator(".tk-page-mirror-layer");
+    // A tree this large takes the engine seconds to give, in a frame as in a page.
+    await expect.poll(() => layer.locator("[role=note]").count(), { timeout: 40_000 }).toBe(1);
+    const seen = await t.app.window.evaluate(() => {
+      const all = [
+        ...(document.querySelector(".tk-page-mirror-layer")?.querySelectorAll("*") ?? []),
+      ];
+      return {
+        elements: all.length,
+        attributes: [...new Set(all.flatMap((e) => e.getAttributeNames()))].sort(),
+        markupLabel: all
+          .find((e) => e.getAttribute("role") === "button")
+          ?.getAttribute("aria-label"),
+        pwned: (window as unknown as { pwned?: unknown }).pwned ?? null,
+      };
+    });
+    expect(seen.markupLabel).toBe('<img src="x" onerror="window.top.pwned = 1"><b>Bold</b>');
+    expect(seen.pwned).toBeNull();
+    for (const attribute of seen.attributes)
+      expect(attribute, attribute).toMatch(
+        /^(style|role|tabindex|aria-(label|description|level|setsize|posinset))$/,
+      );
+    expect(seen.elements).toBeLessThanOrEqual(4000);
+    expect(seen.elements).toBeGreaterThan(1000);
+    await find("heading", "Fees");
+  });
 });
