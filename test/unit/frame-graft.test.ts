@@ -5,8 +5,8 @@ import {
   MAX_NAMESPACES,
   mirrorNodeId,
   targetNodeOf,
-} from "../../host/frame-graft";
-import type { TargetTree } from "../../host/page-tree";
+} from "../../host/accessibility/frame-graft";
+import type { TargetTree } from "../../host/accessibility/page-tree";
 import { MIRROR_LIMITS, type MirrorNode } from "../../src/platform/page-mirror-protocol";
 
 const tree = (
