@@ -82,6 +82,8 @@ describe("the page's accessibility tree in the app window", () => {
     portal = t.portal();
     win = await t.app.window.context().newCDPSession(t.app.window);
     await find("document", "Admissions");
+    // The page's frame loads after the page: its part of the tree comes with a later reading.
+    await find("button", "Zoom map");
   }, 60_000);
   afterAll(() => t?.close());
 
