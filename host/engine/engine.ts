@@ -18,7 +18,11 @@ import {
   refuseUnroutedPermissions,
   withoutAbsentApis,
 } from "./engine-permissions";
-import { androidWebViewUserAgent, keepPdfViewerOff } from "./phone-identity";
+import {
+  androidWebViewUserAgent,
+  keepPdfViewerOff,
+  phoneUserAgentMetadata,
+} from "./phone-identity";
 import { closeStrayWindows } from "./stray-windows";
 
 export { androidWebViewUserAgent } from "./phone-identity";
@@ -30,6 +34,11 @@ export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
  * page's own strings can be hundreds of megabytes) from reaching the host.
  */
 const PIPE_GUARD = fileURLToPath(new URL("./engine-pipe/chromium", import.meta.url));
+
+/** The script the pipe guard starts in every worker before the worker's own (host/page). */
+const WORKER_SCRIPT = fileURLToPath(
+  new URL("../../dist/engine-page/worker-world.js", import.meta.url),
+);
 
 export interface EngineOptions {
   readonly executable: string;
@@ -86,11 +95,16 @@ function launchWithVersion(
         ...(options.env ?? process.env),
         DOVRA_ENGINE_CHROMIUM: options.executable,
         DOVRA_NODE: process.execPath,
+        DOVRA_WORKER_SCRIPT: WORKER_SCRIPT,
+        DOVRA_WORKER_SEED: JSON.stringify(phoneUserAgentMetadata(version ?? "0.0.0.0")),
       },
       headless: true,
       chromiumSandbox: sandboxAllowed(),
       args: withoutAbsentApis([
         ...baseFlags(options),
+        // What the engine's pages are told per page, its shared and service workers (no page's)
+        // are told here.
+        `--user-agent=${androidWebViewUserAgent(version ?? "0.0.0.0")}`,
         // Frames come at the page's CSS size unless the whole engine renders at the window's density.
         ...(scale !== 1 ? [`--force-device-scale-factor=${scale}`] : []),
       ]),

@@ -4,13 +4,19 @@
 
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { PHONE_PLATFORM } from "../page/page-world/device";
+import {
+  PHONE_CORES,
+  PHONE_PLATFORM,
+  type PhoneUserAgentMetadata,
+} from "../page/page-world/device";
 import type { TargetSession } from "./engine-target";
 
-export { PHONE_PLATFORM } from "../page/page-world/device";
-
-/** A common core count of today's phones. */
-export const PHONE_CORES = 8;
+export {
+  PHONE_CORES,
+  PHONE_PLATFORM,
+  type PhoneUserAgentMetadata,
+  WORKER_SEED,
+} from "../page/page-world/device";
 
 /** The user agent of Android's system web view, carrying the engine's real version. */
 export function androidWebViewUserAgent(version: string): string {
@@ -24,6 +30,18 @@ export function androidWebViewUserAgent(version: string): string {
 export async function actAsPhone(session: TargetSession): Promise<void> {
   const { product } = await session.send("Browser.getVersion");
   const version = /(\d+(?:\.\d+){3})/.exec(product)?.[1] ?? "0.0.0.0";
+  await session.send("Emulation.setUserAgentOverride", {
+    userAgent: androidWebViewUserAgent(version),
+    platform: PHONE_PLATFORM,
+    userAgentMetadata: phoneUserAgentMetadata(version),
+  });
+  await session.send("Emulation.setHardwareConcurrencyOverride", {
+    hardwareConcurrency: PHONE_CORES,
+  });
+}
+
+/** The client hints of an Android web view of the engine's version. */
+export function phoneUserAgentMetadata(version: string): PhoneUserAgentMetadata {
   const major = version.split(".")[0] ?? "0";
   // The brand list of an Android web view, with the engine's own placeholder brand.
   const brands = (full: boolean) => [
@@ -31,25 +49,18 @@ export async function actAsPhone(session: TargetSession): Promise<void> {
     { brand: "Chromium", version: full ? version : major },
     { brand: "Not;A=Brand", version: full ? "8.0.0.0" : "8" },
   ];
-  await session.send("Emulation.setUserAgentOverride", {
-    userAgent: androidWebViewUserAgent(version),
-    platform: PHONE_PLATFORM,
-    userAgentMetadata: {
-      brands: brands(false),
-      fullVersionList: brands(true),
-      platform: "Android",
-      platformVersion: "14.0.0",
-      architecture: "",
-      model: "",
-      mobile: true,
-      bitness: "",
-      wow64: false,
-      formFactors: ["Mobile"],
-    },
-  });
-  await session.send("Emulation.setHardwareConcurrencyOverride", {
-    hardwareConcurrency: PHONE_CORES,
-  });
+  return {
+    brands: brands(false),
+    fullVersionList: brands(true),
+    platform: "Android",
+    platformVersion: "14.0.0",
+    architecture: "",
+    model: "",
+    mobile: true,
+    bitness: "",
+    wow64: false,
+    formFactors: ["Mobile"],
+  };
 }
 
 /**

@@ -1,12 +1,13 @@
 // Builds the engine-page scripts with the app: one self-running script per world, which the host
-// adds to every document of its engine pages.
+// adds to every document of its engine pages, and the one the engine's pipe guard starts in
+// every worker.
 
 import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "vite";
 
 export const ENGINE_PAGE_OUT = "dist/engine-page";
 
-const ENTRIES = ["engine-world", "page-world"] as const;
+const ENTRIES = ["engine-world", "page-world", "worker-world"] as const;
 
 export function enginePageScripts(): Plugin {
   return {

@@ -9,12 +9,33 @@ import { replaceGetter } from "./native-look";
 /** `navigator.platform` of a 64-bit Android phone; the host's DevTools override says the same. */
 export const PHONE_PLATFORM = "Linux armv81";
 
+/** A common core count of today's phones. */
+export const PHONE_CORES = 8;
+
+/** The client hints the engine is told to send, and workers report in script. */
+export interface PhoneUserAgentMetadata {
+  readonly brands: Array<{ brand: string; version: string }>;
+  readonly fullVersionList: Array<{ brand: string; version: string }>;
+  readonly platform: string;
+  readonly platformVersion: string;
+  readonly architecture: string;
+  readonly model: string;
+  readonly mobile: boolean;
+  readonly bitness: string;
+  readonly wow64: boolean;
+  readonly formFactors: string[];
+}
+
+/** The global in which the worker script finds the client hints, gone before the worker runs. */
+export const WORKER_SEED = "__dovraWorkerSeed";
+
 /** The most memory a phone's engine reports, in GB. */
 export const PHONE_MEMORY_CAP = 8;
 
-export function reportPhoneDevice(): void {
-  replaceGetter(Navigator.prototype, "platform", () => PHONE_PLATFORM);
-  replaceGetter(Navigator.prototype, "deviceMemory", (original, thisArg, args) => {
+/** What a document's navigator reports; `navigator` is that of a document or of a worker. */
+export function reportPhoneDevice(navigator: object = Navigator.prototype): void {
+  replaceGetter(navigator, "platform", () => PHONE_PLATFORM);
+  replaceGetter(navigator, "deviceMemory", (original, thisArg, args) => {
     const memory = Reflect.apply(original, thisArg, args);
     return typeof memory === "number" ? Math.min(memory, PHONE_MEMORY_CAP) : memory;
   });
