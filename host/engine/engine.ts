@@ -90,6 +90,11 @@ function launchWithVersion(
     .launchPersistentContext(options.profileDir, {
       ...LAUNCH_DEFAULTS,
       ...(options.timeoutMs ? { timeout: options.timeoutMs() } : {}),
+      // The engine's own popup blocker stays on: a window a page opens past the page script
+      // without the user's gesture (a detached link clicked by script) is then refused by the
+      // engine at once, where otherwise each made a page the host had to close, at tens of
+      // milliseconds of the page's time each. A phone's web view refuses those windows too.
+      ignoreDefaultArgs: ["--disable-popup-blocking"],
       executablePath: PIPE_GUARD,
       env: {
         ...(options.env ?? process.env),

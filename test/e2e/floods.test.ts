@@ -5,6 +5,8 @@ import { openTestApp, type TestApp, tapButton, tapsSeen } from "../support/e2e";
 // web view leaves it: the page answering taps, the app quitting when asked.
 
 interface FloodPage {
+  clickDetachedLinks(count: number): void;
+  linkClicksHeard: number;
   floodWorkers(count: number, lines: number): void;
   floodSharedWorker(lines: number): void;
   workerDevice(kind: string): Promise<unknown>;
@@ -44,6 +46,27 @@ describe("a page whose workers log without end", () => {
     await t.portal().evaluate(() => (window as unknown as FloodPage).floodWorkers(8, 1_000_000));
     await t.close();
     expect(t.app.engine.browser()?.isConnected()).toBe(false);
+  });
+});
+
+describe("a page that clicks 10,000 links outside its document", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("floods.html");
+  });
+  afterAll(() => t?.close());
+
+  it("opens nothing, loads nothing, and goes on taking taps on the same page", async () => {
+    const page = t.portal();
+    const taps = await tapsSeen(t);
+    await page.evaluate(() => (window as unknown as FloodPage).clickDetachedLinks(10_000));
+    expect(await tapButton(t)).toBe(taps + 1);
+    expect(t.portal()).toBe(page);
+    expect(await page.evaluate(() => (window as unknown as FloodPage).linkClicksHeard)).toBe(
+      10_000,
+    );
+    expect(t.server.seen.filter((r) => r.url.startsWith("/popup"))).toEqual([]);
+    expect(t.app.engine.pages()).toHaveLength(1);
   });
 });
 
