@@ -90,11 +90,13 @@ function launchWithVersion(
     .launchPersistentContext(options.profileDir, {
       ...LAUNCH_DEFAULTS,
       ...(options.timeoutMs ? { timeout: options.timeoutMs() } : {}),
-      // The engine's own popup blocker stays on: a window a page opens past the page script
-      // without the user's gesture (a detached link clicked by script) is then refused by the
-      // engine at once, where otherwise each made a page the host had to close, at tens of
-      // milliseconds of the page's time each. A phone's web view refuses those windows too.
-      ignoreDefaultArgs: ["--disable-popup-blocking"],
+      // Two of the engine's own guards stay on, as in a phone's web view. Its popup blocker: a
+      // window a page opens past the page script without the user's gesture (a detached link
+      // clicked by script) is refused at once, where otherwise each made a page the host had to
+      // close, at tens of milliseconds of the page's time each. Its flood guard: past 200
+      // history and location changes in 10 s the engine drops them, where otherwise a burst of
+      // thousands kept its browser side busy (and taps waiting) for half a minute.
+      ignoreDefaultArgs: ["--disable-popup-blocking", "--disable-ipc-flooding-protection"],
       executablePath: PIPE_GUARD,
       env: {
         ...(options.env ?? process.env),

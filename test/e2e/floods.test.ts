@@ -7,6 +7,7 @@ import { openTestApp, type TestApp, tapButton, tapsSeen } from "../support/e2e";
 interface FloodPage {
   clickDetachedLinks(count: number): void;
   linkClicksHeard: number;
+  historyBurst(count: number): void;
   floodWorkers(count: number, lines: number): void;
   floodSharedWorker(lines: number): void;
   workerDevice(kind: string): Promise<unknown>;
@@ -49,14 +50,14 @@ describe("a page whose workers log without end", () => {
   });
 });
 
-describe("a page that clicks 10,000 links outside its document", () => {
+describe("a page that floods the engine from its document", () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await openTestApp("floods.html");
   });
   afterAll(() => t?.close());
 
-  it("opens nothing, loads nothing, and goes on taking taps on the same page", async () => {
+  it("clicking 10,000 links outside its document opens nothing, loads nothing, and goes on taking taps", async () => {
     const page = t.portal();
     const taps = await tapsSeen(t);
     await page.evaluate(() => (window as unknown as FloodPage).clickDetachedLinks(10_000));
@@ -67,6 +68,14 @@ describe("a page that clicks 10,000 links outside its document", () => {
     );
     expect(t.server.seen.filter((r) => r.url.startsWith("/popup"))).toEqual([]);
     expect(t.app.engine.pages()).toHaveLength(1);
+  });
+
+  it("with 2,000 history and fragment changes in a burst goes on taking taps", async () => {
+    const page = t.portal();
+    const taps = await tapsSeen(t);
+    await page.evaluate(() => (window as unknown as FloodPage).historyBurst(2_000));
+    expect(await tapButton(t)).toBe(taps + 1);
+    expect(t.portal()).toBe(page);
   });
 });
 
