@@ -1,4 +1,3 @@
-import type { ConsoleMessage } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_CONSOLE_TEXT } from "../../host/page/console-notice";
 import { PlatformEvent } from "../../src/platform/protocol";
@@ -15,27 +14,27 @@ describe("the engine's pipe", () => {
   afterAll(() => t?.close());
 
   it("passes no message larger than its bound on to the host, and the page carries on", async () => {
-    // A worker runs no page script of ours: its console reaches the engine's own report, which
-    // the pipe guard stops when it is too large, and lets through otherwise.
+    // A worker's uncaught errors reach the engine's own report (its console is ours and
+    // silent), which the pipe guard stops when it is too large, and lets through otherwise.
     const seen: string[] = [];
-    const listener = (m: ConsoleMessage) => seen.push(m.text().slice(0, 20));
-    t.portal().on("console", listener);
+    const listener = (error: Error) => seen.push(error.message.slice(0, 20));
+    t.portal().on("pageerror", listener);
     try {
       const ran = await t
         .portal()
         .evaluate(() =>
           (window as unknown as ConsolePortal).runWorker(
-            'console.log("w".repeat(4e7)); console.log("after the large line")',
+            'setTimeout(() => { throw new Error("w".repeat(4e7)) }); setTimeout(() => { throw new Error("after the large error") }, 50)',
           ),
         );
       expect(ran).toBe("ran");
       await eventually(
         () => seen,
-        (s) => s.includes("after the large line"),
+        (s) => s.includes("after the large erro"),
       );
-      expect(seen).toEqual(["after the large line"]);
+      expect(seen).toEqual(["after the large erro"]);
     } finally {
-      t.portal().off("console", listener);
+      t.portal().off("pageerror", listener);
     }
     const before = await tapsSeen(t);
     expect(await tapButton(t)).toBe(before + 1);
