@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_DIALOG_TEXT } from "../../host/page/page-world/dialogs";
+import { PlatformEvent } from "../../src/platform/protocol";
 import { openTestApp, type TestApp, tapButton, tapsSeen } from "../support/e2e";
+import { heapAfterCollection } from "../support/host-memory";
 
 // Floods a page starts outside its documents (in its workers) must leave the app as a phone's
 // web view leaves it: the page answering taps, the app quitting when asked.
@@ -76,6 +79,57 @@ describe("a page that floods the engine from its document", () => {
     await page.evaluate(() => (window as unknown as FloodPage).historyBurst(2_000));
     expect(await tapButton(t)).toBe(taps + 1);
     expect(t.portal()).toBe(page);
+  });
+});
+
+/** Generous: what the host may hold after the page's dialogs beyond what it held before. */
+const HEAP_BOUND = 16 * 1024 * 1024;
+
+describe("a page's dialogs with texts of fifty million characters", () => {
+  let t: TestApp;
+  /** The longest text of each dialog the program was asked about. */
+  const told: number[] = [];
+  let heapBefore = 0;
+  beforeAll(async () => {
+    t = await openTestApp("floods.html");
+    const messenger = t.app.platform.messenger;
+    const request = messenger.request.bind(messenger) as (n: string, a: unknown[]) => unknown;
+    const dialogs: string[] = [
+      PlatformEvent.onJsAlert,
+      PlatformEvent.onJsConfirm,
+      PlatformEvent.onJsPrompt,
+    ];
+    (messenger as { request: unknown }).request = (name: string, args: unknown[]) => {
+      if (dialogs.includes(name))
+        told.push(Math.max(...args.slice(3).map((a) => String(a).length)));
+      return request(name, args);
+    };
+    heapBefore = heapAfterCollection();
+  });
+  afterAll(() => t?.close());
+
+  it.each([
+    ["an alert", `alert("x".repeat(5e7))`],
+    ["a confirm", `confirm("\\u0101".repeat(5e7))`],
+    ["a prompt's default text", `prompt("Name?", "y".repeat(5e7))`],
+  ])("%s reaches the program cut short, and the host keeps nothing of it", async (_name, line) => {
+    const page = t.portal();
+    const asked = told.length;
+    await page.evaluate(line);
+    expect(told.slice(asked)).toEqual([MAX_DIALOG_TEXT]);
+    const taps = await tapsSeen(t);
+    expect(await tapButton(t)).toBe(taps + 1);
+    expect(t.portal()).toBe(page);
+    expect(heapAfterCollection() - heapBefore).toBeLessThan(HEAP_BOUND);
+  });
+
+  it("keeps the dialogs' own look and their missing texts", async () => {
+    const asked = told.length;
+    const seen = await t
+      .portal()
+      .evaluate(() => [String(alert), alert.name, prompt.length, alert(), prompt()]);
+    expect(seen).toEqual(["function alert() { [native code] }", "alert", 0, undefined, ""]);
+    expect(told.slice(asked)).toEqual([0, 0]);
   });
 });
 
