@@ -3,7 +3,7 @@
 
 import { type ReactNode, useState } from "react";
 import type { SurfaceResult } from "../platform/layer-protocol";
-import { Dialog } from "./parts";
+import { Choice, Dialog, TextButton } from "./parts";
 
 const PALETTE = [
   "#000000",
@@ -35,26 +35,22 @@ export function ColorDialog({
       className="pl-color"
       actions={
         <>
-          <button type="button" className="pl-text-button" onClick={() => done(null)}>
-            Cancel
-          </button>
-          <button type="button" className="pl-text-button pl-set" onClick={() => done(value)}>
+          <TextButton onClick={() => done(null)}>Cancel</TextButton>
+          <TextButton className="pl-set" onClick={() => done(value)}>
             Set
-          </button>
+          </TextButton>
         </>
       }
     >
       <div className="pl-swatches">
         {swatches.map((color) => (
-          <button
+          <Choice
             key={color}
-            type="button"
             className="pl-swatch"
-            data-row=""
-            data-color={color}
-            aria-label={color}
-            aria-pressed={color === value}
-            data-initial-focus={color === value ? "" : undefined}
+            data={{ color }}
+            label={color}
+            pressed={color === value}
+            initialFocus={color === value}
             style={{ background: color }}
             onClick={() => setValue(color)}
           />

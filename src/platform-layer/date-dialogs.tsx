@@ -23,7 +23,7 @@ import {
   weeksInYear,
   withinRange,
 } from "./dates";
-import { Dialog, useCentered } from "./parts";
+import { Choice, Dialog, TextButton, useCentered } from "./parts";
 
 export interface DateSurface {
   readonly kind: DateKind;
@@ -100,21 +100,14 @@ export function DateDialog({
       className={`pl-date pl-dialog-${kind}`}
       actions={
         <>
-          <button type="button" className="pl-text-button pl-clear" onClick={() => done("")}>
+          <TextButton className="pl-clear" onClick={() => done("")}>
             Clear
-          </button>
+          </TextButton>
           <span className="pl-spacer" />
-          <button type="button" className="pl-text-button" onClick={() => done(null)}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="pl-text-button pl-set"
-            disabled={!settable}
-            onClick={set}
-          >
+          <TextButton onClick={() => done(null)}>Cancel</TextButton>
+          <TextButton className="pl-set" disabled={!settable} onClick={set}>
             {kind === "datetime-local" && step === "day" ? "Next" : "Set"}
-          </button>
+          </TextButton>
         </>
       }
     >
@@ -130,17 +123,16 @@ function initialValue({ kind, value }: DateSurface): string {
   return formatClock({ h: now.getHours(), min: now.getMinutes() });
 }
 
-function Calendar({
-  value,
-  min,
-  max,
-  onChange,
-}: {
+/** What the calendar, the month grid and the week list are given: the value in the input's own
+ * text, the bounds in the same form, and where a chosen entry goes. */
+interface PickerProps {
   value: string;
   min: string;
   max: string;
-  onChange: (day: string) => void;
-}): ReactNode {
+  onChange: (text: string) => void;
+}
+
+function Calendar({ value, min, max, onChange }: PickerProps): ReactNode {
   const todayText = formatDay(today());
   const shownFirst =
     parseDay(value) ??
@@ -154,10 +146,6 @@ function Calendar({
     const moved = new Date(Date.UTC(view.y, view.m + delta, 1));
     setView({ y: moved.getUTCFullYear(), m: moved.getUTCMonth(), years: false });
   };
-  const monthName = new Date(Date.UTC(2000, view.m, 1)).toLocaleString(undefined, {
-    month: "long",
-    timeZone: "UTC",
-  });
   const head = (
     <div className="pl-cal-head">
       <button
@@ -165,7 +153,7 @@ function Calendar({
         className="pl-cal-title"
         onClick={() => setView({ ...view, years: !view.years })}
       >
-        {`${monthName} ${view.y} ▾`}
+        {`${monthName(view.m, "long")} ${view.y} ▾`}
       </button>
       <span className="pl-spacer" />
       <button
@@ -191,17 +179,15 @@ function Calendar({
         {head}
         <div className="pl-years" ref={years}>
           {list.map((y) => (
-            <button
+            <Choice
               key={y}
-              type="button"
               className="pl-year"
-              data-row=""
-              data-year={y}
-              aria-pressed={y === view.y}
+              data={{ year: y }}
+              pressed={y === view.y}
               onClick={() => setView({ y, m: view.m, years: false })}
             >
               {y}
-            </button>
+            </Choice>
           ))}
         </div>
       </>
@@ -231,19 +217,17 @@ function Calendar({
         {days.map((day) => {
           const iso = formatDay(day);
           return (
-            <button
+            <Choice
               key={iso}
-              type="button"
               className={`pl-day${iso === todayText ? " pl-today" : ""}`}
-              data-row=""
-              data-date={iso}
-              aria-pressed={iso === value}
-              data-initial-focus={iso === value ? "" : undefined}
+              data={{ date: iso }}
+              pressed={iso === value}
+              initialFocus={iso === value}
               disabled={!withinRange(iso, min, max)}
               onClick={() => onChange(iso)}
             >
               {day.d}
-            </button>
+            </Choice>
           );
         })}
       </div>
@@ -251,17 +235,7 @@ function Calendar({
   );
 }
 
-function MonthGrid({
-  value,
-  min,
-  max,
-  onChange,
-}: {
-  value: string;
-  min: string;
-  max: string;
-  onChange: (month: string) => void;
-}): ReactNode {
+function MonthGrid({ value, min, max, onChange }: PickerProps): ReactNode {
   const chosen = parseMonth(value);
   const [year, setYear] = useState(
     chosen?.y ?? parseMonth(max)?.y ?? parseMonth(min)?.y ?? today().y,
@@ -273,22 +247,17 @@ function MonthGrid({
         {[...Array(12)].map((_, m) => {
           const text = formatMonth(year, m);
           return (
-            <button
+            <Choice
               key={text}
-              type="button"
               className="pl-month"
-              data-row=""
-              data-month={text}
-              aria-pressed={text === value}
-              data-initial-focus={text === value ? "" : undefined}
+              data={{ month: text }}
+              pressed={text === value}
+              initialFocus={text === value}
               disabled={!withinRange(text, min, max)}
               onClick={() => onChange(text)}
             >
-              {new Date(Date.UTC(2000, m, 1)).toLocaleString(undefined, {
-                month: "short",
-                timeZone: "UTC",
-              })}
-            </button>
+              {monthName(m, "short")}
+            </Choice>
           );
         })}
       </div>
@@ -296,17 +265,7 @@ function MonthGrid({
   );
 }
 
-function WeekList({
-  value,
-  min,
-  max,
-  onChange,
-}: {
-  value: string;
-  min: string;
-  max: string;
-  onChange: (week: string) => void;
-}): ReactNode {
+function WeekList({ value, min, max, onChange }: PickerProps): ReactNode {
   const chosen = parseWeek(value);
   const [year, setYear] = useState(
     chosen?.y ?? parseWeek(max)?.y ?? parseWeek(min)?.y ?? today().y,
@@ -331,14 +290,12 @@ function WeekList({
           const sunday = mondayOfWeek(year, w + 1);
           const end = new Date(Date.UTC(sunday.y, sunday.m, sunday.d - 1));
           return (
-            <button
+            <Choice
               key={text}
-              type="button"
               className="pl-row"
-              data-row=""
-              data-week={text}
-              aria-pressed={text === value}
-              data-initial-focus={text === value ? "" : undefined}
+              data={{ week: text }}
+              pressed={text === value}
+              initialFocus={text === value}
               disabled={!withinRange(text, min, max)}
               onClick={() => onChange(text)}
             >
@@ -346,7 +303,7 @@ function WeekList({
               <span className="pl-detail">
                 {`${short(monday)} – ${short({ y: end.getUTCFullYear(), m: end.getUTCMonth(), d: end.getUTCDate() })}`}
               </span>
-            </button>
+            </Choice>
           );
         })}
       </div>
@@ -400,18 +357,16 @@ function ClockColumns({
     : Array.from({ length: 24 }, (_, h) => ({ h, text: pad(h) }));
   const minutes = Array.from({ length: 60 }, (_, min) => ({ min, text: pad(min) }));
   const cell = (key: string, text: string, next: Clock, pressed: boolean) => (
-    <button
+    <Choice
       key={key}
-      type="button"
       className="pl-row pl-clock"
-      data-row=""
-      data-clock={key}
-      aria-pressed={pressed}
+      data={{ clock: key }}
+      pressed={pressed}
       disabled={!allowed(next)}
       onClick={() => onChange(next)}
     >
       {text}
-    </button>
+    </Choice>
   );
   return (
     <div className="pl-clock-columns" ref={columns}>
@@ -432,6 +387,11 @@ function ClockColumns({
       )}
     </div>
   );
+}
+
+/** A month's name in the user's language: "May" or "September" long, "Sep" short. */
+function monthName(m: number, month: "long" | "short"): string {
+  return new Date(Date.UTC(2000, m, 1)).toLocaleString(undefined, { month, timeZone: "UTC" });
 }
 
 function usesTwelveHours(): boolean {

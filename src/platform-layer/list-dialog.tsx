@@ -3,7 +3,7 @@
 
 import { type ReactNode, useRef, useState } from "react";
 import type { Surface, SurfaceResult } from "../platform/layer-protocol";
-import { Dialog, useCentered } from "./parts";
+import { Dialog, TextButton, useCentered } from "./parts";
 
 type ListSurface = Extract<Surface, { kind: "list" }>;
 
@@ -61,12 +61,8 @@ export function ListDialog({
       actions={
         surface.multiple && (
           <>
-            <button type="button" className="pl-text-button" onClick={() => done(null)}>
-              Cancel
-            </button>
-            <button type="button" className="pl-text-button" onClick={() => done(chosen)}>
-              OK
-            </button>
+            <TextButton onClick={() => done(null)}>Cancel</TextButton>
+            <TextButton onClick={() => done(chosen)}>OK</TextButton>
           </>
         )
       }

@@ -1,7 +1,8 @@
-// Pieces the layer's surfaces share: a dialog's frame, a list that opens on its chosen row, and
-// where a box of a web view's area is in the window.
+// Pieces the layer's surfaces share: a dialog's frame and its buttons, the entries a dialog
+// offers, a list that opens on its chosen row, and where a box of a web view's area is in the
+// window.
 
-import { type ReactNode, useEffect } from "react";
+import { type CSSProperties, type ReactNode, useEffect } from "react";
 
 /** A dialog's frame: an optional title, its content, and its buttons at the foot. */
 export function Dialog({
@@ -21,6 +22,76 @@ export function Dialog({
       <div className="pl-content">{children}</div>
       {actions && <div className="pl-actions">{actions}</div>}
     </div>
+  );
+}
+
+/** A button at a dialog's foot: Clear, Cancel, Set, OK. */
+export function TextButton({
+  className,
+  disabled,
+  onClick,
+  children,
+}: {
+  className?: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className={className ? `pl-text-button ${className}` : "pl-text-button"}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+/**
+ * One entry a dialog offers (a day, a month, a colour, an hour): a row the arrow keys reach,
+ * pressed when it is the chosen one, and named by `data` (`{ date: "2024-05-01" }` gives it
+ * `data-date`) so the layer and its tests find it by value. `initialFocus` marks the entry the
+ * dialog opens on.
+ */
+export function Choice({
+  className,
+  data,
+  pressed,
+  initialFocus,
+  disabled,
+  label,
+  style,
+  onClick,
+  children,
+}: {
+  className: string;
+  data: Readonly<Record<string, string | number>>;
+  pressed: boolean;
+  initialFocus?: boolean;
+  disabled?: boolean;
+  label?: string;
+  style?: CSSProperties;
+  onClick: () => void;
+  children?: ReactNode;
+}): ReactNode {
+  const named = Object.fromEntries(Object.entries(data).map(([k, v]) => [`data-${k}`, v]));
+  return (
+    <button
+      type="button"
+      className={className}
+      data-row=""
+      {...named}
+      aria-label={label}
+      aria-pressed={pressed}
+      data-initial-focus={initialFocus ? "" : undefined}
+      disabled={disabled}
+      style={style}
+      onClick={onClick}
+    >
+      {children}
+    </button>
   );
 }
 
