@@ -2,24 +2,13 @@
 // run here, in Node, and the window's bundle carries only the nine colours it reads.
 
 import type { Plugin } from "vite";
+import { COLOR_ROLES } from "../src/toolkit/color-roles.ts";
 
 export const BASELINE_SCHEME_MODULE = "virtual:md3-baseline-scheme";
 const RESOLVED = `\0${BASELINE_SCHEME_MODULE}`;
 
 /** The MD3 baseline source colour. */
 const BASELINE_SOURCE = 0xff6750a4;
-
-const ROLES = [
-  "primary",
-  "onPrimary",
-  "surface",
-  "onSurface",
-  "onSurfaceVariant",
-  "surfaceVariant",
-  "background",
-  "outline",
-  "scrim",
-] as const;
 
 export function md3BaselineScheme(): Plugin {
   return {
@@ -36,7 +25,7 @@ export function md3BaselineScheme(): Plugin {
       )) as typeof import("@material/material-color-utilities");
       const scheme = utilities.Scheme.light(BASELINE_SOURCE);
       const colors = Object.fromEntries(
-        ROLES.map((role) => [role, utilities.hexFromArgb(scheme[role])]),
+        COLOR_ROLES.map((role) => [role, utilities.hexFromArgb(scheme[role])]),
       );
       return `export const BASELINE_LIGHT = ${JSON.stringify(colors)};`;
     },

@@ -3,18 +3,9 @@
 // Roboto.
 
 import { BASELINE_LIGHT } from "virtual:md3-baseline-scheme";
+import type { ColorScheme } from "./color-roles";
 
-export interface ColorScheme {
-  readonly primary: string;
-  readonly onPrimary: string;
-  readonly surface: string;
-  readonly onSurface: string;
-  readonly onSurfaceVariant: string;
-  readonly surfaceVariant: string;
-  readonly background: string;
-  readonly outline: string;
-  readonly scrim: string;
-}
+export type { ColorScheme } from "./color-roles";
 
 export interface Theme {
   readonly useMaterial3: boolean;
