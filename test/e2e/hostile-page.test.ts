@@ -79,19 +79,14 @@ describe("a hostile page", () => {
 });
 
 describe("what a page can see of the engine", () => {
-  let t: TestApp;
-  let frame: Frame;
-  beforeAll(async () => {
-    t = await openTestApp("index.html");
-    frame = await embedOtherSite(t);
-  });
-  afterAll(() => t?.close());
+  const at = portalWithOtherSite();
 
   it.each(PLACES)("in %s: no global of ours or of the engine's driver", async (place) => {
-    const where = place === "the portal" ? t.portal().mainFrame() : frame;
-    const extra = await where.evaluate(() =>
-      Object.getOwnPropertyNames(window).filter((n) => /playwright|dovra|^__/i.test(n)),
-    );
+    const extra = await at
+      .place(place)
+      .evaluate(() =>
+        Object.getOwnPropertyNames(window).filter((n) => /playwright|dovra|^__/i.test(n)),
+      );
     expect(extra).toEqual([]);
   });
 
@@ -135,14 +130,12 @@ describe("what a page can see of the engine", () => {
     ],
   ];
 
-  it.each(
-    NATIVE_LOOKS.flatMap(([expression, expected]) =>
-      PLACES.map((place) => [expression, place, expected] as const),
-    ),
-  )("%s in %s reads as the engine's own", async (expression, place, expected) => {
-    const where = place === "the portal" ? t.portal().mainFrame() : frame;
-    expect(await where.evaluate(expression)).toEqual(expected);
-  });
+  it.each(inEachPlace(NATIVE_LOOKS))(
+    "%s in %s reads as the engine's own",
+    async (expression, place, expected) => {
+      expect(await at.place(place).evaluate(expression)).toEqual(expected);
+    },
+  );
 });
 
 const PHONE_LOOKS: ReadonlyArray<readonly [string, unknown]> = [
@@ -166,25 +159,17 @@ const PHONE_LOOKS: ReadonlyArray<readonly [string, unknown]> = [
 ];
 
 describe("what a page learns of the device", () => {
-  let t: TestApp;
-  let frame: Frame;
-  beforeAll(async () => {
-    t = await openTestApp("index.html");
-    frame = await embedOtherSite(t);
-  });
-  afterAll(() => t?.close());
+  const at = portalWithOtherSite();
 
-  it.each(
-    PHONE_LOOKS.flatMap(([expression, expected]) =>
-      PLACES.map((place) => [expression, place, expected] as const),
-    ),
-  )("%s in %s is a phone's web view's", async (expression, place, expected) => {
-    const where = place === "the portal" ? t.portal().mainFrame() : frame;
-    expect(await where.evaluate(expression)).toEqual(expected);
-  });
+  it.each(inEachPlace(PHONE_LOOKS))(
+    "%s in %s is a phone's web view's",
+    async (expression, place, expected) => {
+      expect(await at.place(place).evaluate(expression)).toEqual(expected);
+    },
+  );
 
   it("sends the portal client hints that agree with the user agent", () => {
-    const [first] = t.portalRequests();
+    const [first] = at.app().portalRequests();
     expect(first?.headers["sec-ch-ua-platform"]).toBe('"Android"');
     expect(first?.headers["sec-ch-ua-mobile"]).toBe("?1");
     expect(String(first?.headers["sec-ch-ua"])).toContain('"Android WebView"');
@@ -194,6 +179,34 @@ describe("what a page learns of the device", () => {
 
 /** The other site's origin, served by the fixture server under a second loopback name. */
 const OTHER_SITE = "https://other-site.example";
+
+/**
+ * Opens the portal with a frame of another site in it for the tests of the describe block it is
+ * called in, and closes it after them; `place` is where a test reads.
+ */
+function portalWithOtherSite(): {
+  app(): TestApp;
+  place(place: (typeof PLACES)[number]): Frame;
+} {
+  let t: TestApp;
+  let frame: Frame;
+  beforeAll(async () => {
+    t = await openTestApp("index.html");
+    frame = await embedOtherSite(t);
+  });
+  afterAll(() => t?.close());
+  return {
+    app: () => t,
+    place: (place) => (place === "the portal" ? t.portal().mainFrame() : frame),
+  };
+}
+
+/** Each expression and what it should read, once in each place. */
+function inEachPlace(looks: ReadonlyArray<readonly [string, unknown]>) {
+  return looks.flatMap(([expression, expected]) =>
+    PLACES.map((place) => [expression, place, expected] as const),
+  );
+}
 
 /** Adds a frame of another site to the portal. */
 async function embedOtherSite(t: TestApp): Promise<Frame> {

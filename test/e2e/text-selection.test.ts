@@ -53,10 +53,7 @@ describe("text in the page", () => {
       const w = t.app.window;
       const word = await wordPoint(t, "#text", "programme");
       if (via === "mouse") {
-        await w.mouse.move(word.x, word.y);
-        await w.mouse.down();
-        await new Promise((r) => setTimeout(r, 800));
-        await w.mouse.up();
+        await longPress(t, word);
       } else {
         const finger = await w.context().newCDPSession(w);
         await finger.send("Emulation.setTouchEmulationEnabled", {
@@ -65,7 +62,7 @@ describe("text in the page", () => {
         });
         const at = [{ x: word.x, y: word.y, id: 1 }];
         await finger.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at });
-        await new Promise((r) => setTimeout(r, 800));
+        await holdPastLongPress();
         await finger.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
         await finger.detach();
       }
@@ -93,7 +90,7 @@ describe("text in the page", () => {
     const to = await wordPoint(t, "#text", "September");
     await w.mouse.move(from.x, from.y);
     await w.mouse.down();
-    await new Promise((r) => setTimeout(r, 800));
+    await holdPastLongPress();
     for (let i = 1; i <= 10; i++)
       await w.mouse.move(from.x + ((to.x - from.x) * i) / 10, from.y + ((to.y - from.y) * i) / 10);
     await w.mouse.up();
@@ -139,10 +136,7 @@ describe("text in the page", () => {
   it("offers copy on a right click on selected text", async () => {
     const w = t.app.window;
     const word = await wordPoint(t, "#text", "September");
-    await w.mouse.move(word.x, word.y);
-    await w.mouse.down();
-    await new Promise((r) => setTimeout(r, 800));
-    await w.mouse.up();
+    await longPress(t, word);
     await eventually(
       () => barActions(t),
       (a) => a.length > 0,
@@ -164,12 +158,8 @@ describe("text in the page", () => {
   });
 
   it("copies what the page's own copy handler puts on the clipboard", async () => {
-    const w = t.app.window;
     const word = await wordPoint(t, "#own", "Reference");
-    await w.mouse.move(word.x, word.y);
-    await w.mouse.down();
-    await new Promise((r) => setTimeout(r, 800));
-    await w.mouse.up();
+    await longPress(t, word);
     await eventually(
       () => barActions(t),
       (a) => a.includes("Copy"),
@@ -178,6 +168,20 @@ describe("text in the page", () => {
     await expect.poll(() => clipboard(t)).toBe("DM-2027-118");
   });
 });
+
+/** Presses the mouse on a point and holds it there past the long-press time. */
+async function longPress(t: TestApp, at: { x: number; y: number }): Promise<void> {
+  const w = t.app.window;
+  await w.mouse.move(at.x, at.y);
+  await w.mouse.down();
+  await holdPastLongPress();
+  await w.mouse.up();
+}
+
+/** Holding still is the gesture itself: a press turns long at 500 ms; this holds well past it. */
+function holdPastLongPress(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 800));
+}
 
 function clipboard(t: TestApp): Promise<string> {
   return t.app.window.evaluate(() => navigator.clipboard.readText());
