@@ -15,7 +15,15 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StaticServer, serveFolder } from "../../host/app/static-server";
 import { PORTAL_ADDRESS } from "../../src/portal";
-import { lines, ROOT, runCommand, type Sandbox, sandbox, startCommand } from "../support/command";
+import {
+  type Finished,
+  lines,
+  ROOT,
+  runCommand,
+  type Sandbox,
+  sandbox,
+  startCommand,
+} from "../support/command";
 import { APP_BAR_HEIGHT, decodePng, eventually, FIXTURES, near } from "../support/e2e";
 
 const START = ["start", "--"];
@@ -31,6 +39,14 @@ async function inSandbox<T>(use: (box: Sandbox) => Promise<T>): Promise<T> {
   } finally {
     box.remove();
   }
+}
+
+/** Runs a headless start that writes the window of the portal at `server` to `file`. */
+function screenshotOf(box: Sandbox, server: string, file: string): Promise<Finished> {
+  return runCommand(
+    [...START, "--headless", "--loopback-only", "--portal-server", server, "--screenshot", file],
+    box.env,
+  );
 }
 
 describe("the command line", () => {
@@ -92,18 +108,7 @@ describe("--screenshot", () => {
   ])("writes the window and exits 3 with one line for %s", async (_, server, cause) => {
     await inSandbox(async (box) => {
       const file = join(box.dir, "shot.png");
-      const done = await runCommand(
-        [
-          ...START,
-          "--headless",
-          "--loopback-only",
-          "--portal-server",
-          server(),
-          "--screenshot",
-          file,
-        ],
-        box.env,
-      );
+      const done = await screenshotOf(box, server(), file);
       expect(done.status).toBe(3);
       const said = lines(done.stderr);
       expect(said).toHaveLength(1);
@@ -140,18 +145,7 @@ describe("--screenshot", () => {
     try {
       await inSandbox(async (box) => {
         const file = join(box.dir, "shot.png");
-        const done = await runCommand(
-          [
-            ...START,
-            "--headless",
-            "--loopback-only",
-            "--portal-server",
-            portal.url,
-            "--screenshot",
-            file,
-          ],
-          box.env,
-        );
+        const done = await screenshotOf(box, portal.url, file);
         expect([done.status, lines(done.stderr)]).toEqual([0, []]);
         const shot = decodePng(await readFile(file));
         expect(near(shot.at(300, APP_BAR_HEIGHT + 60), [229, 57, 53])).toBe(true);
@@ -174,18 +168,7 @@ describe("the data folder", () => {
       const done = await runCommand([...START, "--help"], box.env);
       expect(done.status).toBe(0);
       // --help starts nothing; a real start makes the folder private.
-      const started = await runCommand(
-        [
-          ...START,
-          "--headless",
-          "--loopback-only",
-          "--portal-server",
-          "http://127.0.0.1:9",
-          "--screenshot",
-          join(box.dir, "x.png"),
-        ],
-        box.env,
-      );
+      const started = await screenshotOf(box, "http://127.0.0.1:9", join(box.dir, "x.png"));
       expect(started.status).toBe(3);
       expect(statSync(real).mode & 0o777).toBe(0o700);
       expect(existsSync(join(real, "web-view"))).toBe(true);

@@ -1,7 +1,15 @@
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { routePortal } from "../../host/app/portal-routing";
-import { eventually, openTestApp, type TestApp, tapButton, tapsSeen, WAIT } from "../support/e2e";
+import {
+  addFrame,
+  eventually,
+  openTestApp,
+  type TestApp,
+  tapButton,
+  tapsSeen,
+  WAIT,
+} from "../support/e2e";
 
 // What a hostile page can do with one line of script, from the portal itself or from a frame of
 // another site inside it: nothing of it may reach the host, stack pages, or stop the app.
@@ -212,23 +220,7 @@ function inEachPlace(looks: ReadonlyArray<readonly [string, unknown]>) {
 async function embedOtherSite(t: TestApp): Promise<Frame> {
   // A routed origin, like the portal's: the engine keeps a page's frames off loopback addresses.
   await routePortal(t.app.engine, OTHER_SITE, t.server.url.replace("127.0.0.1", "localhost"));
-  const src = `${OTHER_SITE}/frame.html`;
-  await t.portal().evaluate((url) => {
-    const iframe = document.createElement("iframe");
-    iframe.src = url;
-    document.body.append(iframe);
-  }, src);
-  const frame = await eventually(
-    () =>
-      t
-        .portal()
-        .frames()
-        .find((f) => f.url() === src),
-    (f) => f !== undefined,
-  );
-  if (!frame) throw new Error("The frame of another site did not load");
-  await frame.waitForFunction(() => "located" in window);
-  return frame;
+  return addFrame(t, `${OTHER_SITE}/frame.html`, { ready: "located" });
 }
 
 describe("full-screen content and the frames of each view", () => {

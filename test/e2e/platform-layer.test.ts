@@ -5,7 +5,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { routePortal } from "../../host/app/portal-routing";
 import { standardTheme } from "../../src/toolkit/theme";
-import { eventually, near, openTestApp, settled, type TestApp, windowPoint } from "../support/e2e";
+import {
+  addFrame,
+  eventually,
+  near,
+  openTestApp,
+  settled,
+  type TestApp,
+  windowPoint,
+} from "../support/e2e";
 
 const SURFACE = hexToRgb(standardTheme({ useMaterial3: true }).colors.surface);
 const GREEN = [0, 200, 83];
@@ -217,9 +225,7 @@ describe("the controls of a zoomed-out page", () => {
 describe("a datalist's suggestions by keyboard and by tap", () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await openTestApp("controls.html");
-    await t.portal().$eval("#city", (el) => el.scrollIntoView({ block: "center" }));
-    await settled(t);
+    t = await openAtCity();
   });
   afterAll(() => t?.close());
 
@@ -270,22 +276,7 @@ describe("a drop-down inside a frame", () => {
   ])(
     "opens in the layer from a frame of $site site and sets the frame's control",
     async ({ src }) => {
-      await t.portal().evaluate((url) => {
-        document.body.replaceChildren();
-        const iframe = document.createElement("iframe");
-        iframe.src = url;
-        document.body.append(iframe);
-      }, src);
-      const frame = await eventually(
-        () =>
-          t
-            .portal()
-            .frames()
-            .find((f) => f.url().endsWith(src) && !f.isDetached()),
-        (f) => f !== undefined,
-      );
-      if (!frame) throw new Error("no frame");
-      await frame.waitForFunction(() => "events" in window);
+      const frame = await addFrame(t, src, { ready: "events", replacing: true });
       await settled(t);
       const inFrame = await frame.$eval("#campus", (e) => {
         const b = e.getBoundingClientRect();
@@ -313,21 +304,7 @@ describe("a datalist in a frame of the portal's own site", () => {
   afterAll(() => t?.close());
 
   it("places its suggestions below the field as the window shows it", async () => {
-    await t.portal().evaluate(() => {
-      const iframe = document.createElement("iframe");
-      iframe.src = "framed-form.html";
-      document.body.append(iframe);
-    });
-    const frame = await eventually(
-      () =>
-        t
-          .portal()
-          .frames()
-          .find((f) => f.url().endsWith("framed-form.html")),
-      (f) => f !== undefined,
-    );
-    if (!frame) throw new Error("no frame");
-    await frame.waitForFunction(() => "events" in window);
+    const frame = await addFrame(t, "framed-form.html", { ready: "events" });
     await settled(t);
     const field = await frame.$eval("#hall", (e) => e.getBoundingClientRect().toJSON());
     const box = await t.portal().$eval("iframe", (e) => e.getBoundingClientRect().toJSON());
@@ -384,9 +361,7 @@ describe("a dialog of a page that goes away", () => {
 describe("the layer on a resized window", () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await openTestApp("controls.html");
-    await t.portal().$eval("#city", (el) => el.scrollIntoView({ block: "center" }));
-    await settled(t);
+    t = await openAtCity();
   });
   afterAll(() => t?.close());
 
@@ -459,4 +434,12 @@ function pageEvents(t: TestApp, atLeast: number): Promise<string[]> {
 function hexToRgb(hex: string): number[] {
   const n = Number.parseInt(hex.slice(1), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** The controls page, scrolled so that the city field with its suggestions is in the middle. */
+async function openAtCity(): Promise<TestApp> {
+  const t = await openTestApp("controls.html");
+  await t.portal().$eval("#city", (el) => el.scrollIntoView({ block: "center" }));
+  await settled(t);
+  return t;
 }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { vi } from "vitest";
 import { type AppOptions, type RunningApp, startApp } from "../../host/app/app";
@@ -138,6 +138,37 @@ export async function tapButton(t: TestApp): Promise<number> {
 /** How many taps the fixture portal's button has seen. */
 export function tapsSeen(t: TestApp): Promise<number> {
   return t.portal().evaluate(() => (window as unknown as { taps: unknown[] }).taps.length);
+}
+
+/**
+ * Adds a frame of `src` to the portal (in place of all it shows, with `replacing`) and resolves
+ * with it once its script has set the global `ready`.
+ */
+export async function addFrame(
+  t: TestApp,
+  src: string,
+  { ready, replacing = false }: { ready: string; replacing?: boolean },
+): Promise<Frame> {
+  await t.portal().evaluate(
+    ({ url, replacing }) => {
+      if (replacing) document.body.replaceChildren();
+      const iframe = document.createElement("iframe");
+      iframe.src = url;
+      document.body.append(iframe);
+    },
+    { url: src, replacing },
+  );
+  const frame = await eventually(
+    () =>
+      t
+        .portal()
+        .frames()
+        .find((f) => f.url().endsWith(src) && !f.isDetached()),
+    (f) => f !== undefined,
+  );
+  if (!frame) throw new Error(`The frame of ${src} did not load`);
+  await frame.waitForFunction((name) => name in window, ready);
+  return frame;
 }
 
 /**
