@@ -51,40 +51,28 @@ describe("days and months", () => {
 });
 
 describe("the inputs' own formats", () => {
-  it.each([
-    ["2001-12-15", { y: 2001, m: 11, d: 15 }],
-    ["2027-09-01T09:00", { y: 2027, m: 8, d: 1 }],
-    ["2023-02-29", null],
-    ["2023-13-01", null],
-    ["15/12/2001", null],
-    ["", null],
-  ])("reads the day %j", (text, day) => {
-    expect(parseDay(text)).toEqual(day);
-  });
+  const READERS = { day: parseDay, month: parseMonth, week: parseWeek, time: parseClock };
 
+  // Each input's reader, on texts of its form and texts that only look like it.
   it.each([
-    ["2027-09", { y: 2027, m: 8 }],
-    ["2027-00", null],
-    ["2027-9", null],
-  ])("reads the month %j", (text, month) => {
-    expect(parseMonth(text)).toEqual(month);
-  });
-
-  it.each([
-    ["2026-W53", { y: 2026, w: 53 }],
-    ["2027-W53", null],
-    ["2027-W00", null],
-  ])("reads the week %j", (text, week) => {
-    expect(parseWeek(text)).toEqual(week);
-  });
-
-  it.each([
-    ["09:30", { h: 9, min: 30 }],
-    ["23:59:59", { h: 23, min: 59 }],
-    ["24:00", null],
-    ["9:30", null],
-  ])("reads the time %j", (text, clock) => {
-    expect(parseClock(text)).toEqual(clock);
+    ["day", "2001-12-15", { y: 2001, m: 11, d: 15 }],
+    ["day", "2027-09-01T09:00", { y: 2027, m: 8, d: 1 }],
+    ["day", "2023-02-29", null],
+    ["day", "2023-13-01", null],
+    ["day", "15/12/2001", null],
+    ["day", "", null],
+    ["month", "2027-09", { y: 2027, m: 8 }],
+    ["month", "2027-00", null],
+    ["month", "2027-9", null],
+    ["week", "2026-W53", { y: 2026, w: 53 }],
+    ["week", "2027-W53", null],
+    ["week", "2027-W00", null],
+    ["time", "09:30", { h: 9, min: 30 }],
+    ["time", "23:59:59", { h: 23, min: 59 }],
+    ["time", "24:00", null],
+    ["time", "9:30", null],
+  ] as const)("reads the %s %j", (kind, text, expected) => {
+    expect(READERS[kind](text)).toEqual(expected);
   });
 
   it.each([
