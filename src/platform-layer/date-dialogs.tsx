@@ -132,7 +132,8 @@ interface PickerProps {
   onChange: (text: string) => void;
 }
 
-function Calendar({ value, min, max, onChange }: PickerProps): ReactNode {
+function Calendar(picker: PickerProps): ReactNode {
+  const { value, min, max } = picker;
   const todayText = formatDay(today());
   const shownFirst =
     parseDay(value) ??
@@ -217,17 +218,15 @@ function Calendar({ value, min, max, onChange }: PickerProps): ReactNode {
         {days.map((day) => {
           const iso = formatDay(day);
           return (
-            <Choice
+            <PickerEntry
               key={iso}
+              of={picker}
+              name="date"
+              text={iso}
               className={`pl-day${iso === todayText ? " pl-today" : ""}`}
-              data={{ date: iso }}
-              pressed={iso === value}
-              initialFocus={iso === value}
-              disabled={!withinRange(iso, min, max)}
-              onClick={() => onChange(iso)}
             >
               {day.d}
-            </Choice>
+            </PickerEntry>
           );
         })}
       </div>
@@ -235,11 +234,8 @@ function Calendar({ value, min, max, onChange }: PickerProps): ReactNode {
   );
 }
 
-function MonthGrid({ value, min, max, onChange }: PickerProps): ReactNode {
-  const chosen = parseMonth(value);
-  const [year, setYear] = useState(
-    chosen?.y ?? parseMonth(max)?.y ?? parseMonth(min)?.y ?? today().y,
-  );
+function MonthGrid(picker: PickerProps): ReactNode {
+  const [year, setYear] = useState(() => yearShownFirst(parseMonth, picker));
   return (
     <>
       <YearStepper year={year} onChange={setYear} />
@@ -247,17 +243,9 @@ function MonthGrid({ value, min, max, onChange }: PickerProps): ReactNode {
         {[...Array(12)].map((_, m) => {
           const text = formatMonth(year, m);
           return (
-            <Choice
-              key={text}
-              className="pl-month"
-              data={{ month: text }}
-              pressed={text === value}
-              initialFocus={text === value}
-              disabled={!withinRange(text, min, max)}
-              onClick={() => onChange(text)}
-            >
+            <PickerEntry key={text} of={picker} name="month" text={text} className="pl-month">
               {monthName(m, "short")}
-            </Choice>
+            </PickerEntry>
           );
         })}
       </div>
@@ -265,11 +253,8 @@ function MonthGrid({ value, min, max, onChange }: PickerProps): ReactNode {
   );
 }
 
-function WeekList({ value, min, max, onChange }: PickerProps): ReactNode {
-  const chosen = parseWeek(value);
-  const [year, setYear] = useState(
-    chosen?.y ?? parseWeek(max)?.y ?? parseWeek(min)?.y ?? today().y,
-  );
+function WeekList(picker: PickerProps): ReactNode {
+  const [year, setYear] = useState(() => yearShownFirst(parseWeek, picker));
   const list = useRef<HTMLDivElement>(null);
   useCentered(list, year);
   const short = (day: Day) =>
@@ -290,25 +275,53 @@ function WeekList({ value, min, max, onChange }: PickerProps): ReactNode {
           const sunday = mondayOfWeek(year, w + 1);
           const end = new Date(Date.UTC(sunday.y, sunday.m, sunday.d - 1));
           return (
-            <Choice
-              key={text}
-              className="pl-row"
-              data={{ week: text }}
-              pressed={text === value}
-              initialFocus={text === value}
-              disabled={!withinRange(text, min, max)}
-              onClick={() => onChange(text)}
-            >
+            <PickerEntry key={text} of={picker} name="week" text={text} className="pl-row">
               <span className="pl-label">{`Week ${w}`}</span>
               <span className="pl-detail">
                 {`${short(monday)} – ${short({ y: end.getUTCFullYear(), m: end.getUTCMonth(), d: end.getUTCDate() })}`}
               </span>
-            </Choice>
+            </PickerEntry>
           );
         })}
       </div>
     </>
   );
+}
+
+/** An entry of a picker, by its text: chosen when it is the value, offered within the bounds. */
+function PickerEntry({
+  of,
+  name,
+  text,
+  className,
+  children,
+}: {
+  of: PickerProps;
+  name: "date" | "month" | "week";
+  text: string;
+  className: string;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <Choice
+      className={className}
+      data={{ [name]: text }}
+      pressed={text === of.value}
+      initialFocus={text === of.value}
+      disabled={!withinRange(text, of.min, of.max)}
+      onClick={() => of.onChange(text)}
+    >
+      {children}
+    </Choice>
+  );
+}
+
+/** The year a month grid or week list opens on: the value's, else the bounds', else this one. */
+function yearShownFirst(
+  parse: (text: string) => { y: number } | null,
+  { value, min, max }: PickerProps,
+): number {
+  return parse(value)?.y ?? parse(max)?.y ?? parse(min)?.y ?? today().y;
 }
 
 function YearStepper({ year, onChange }: { year: number; onChange: (y: number) => void }) {
