@@ -144,6 +144,35 @@ describe("what a page can see of the engine", () => {
       expect(await at.place(place).evaluate(expression)).toEqual(expected);
     },
   );
+  // What a page sees of the call behind an error or a callback, run from a script of its own: its
+  // frames, and none of the engine-page script's (which has no address of its own).
+  const PROBES = "https://admissions.melinthar.example/stack-probes.js";
+  it.each([
+    ["getUserMedia({}) awaited", "askForNothing"],
+    ["getUserMedia() caught with then", "askWithThen"],
+    ["getUserMedia on a wrong object", "askOnNothing"],
+    ["clipboard writeText on a wrong object", "writeOnNothing"],
+    ["the camera's old call, inside its error callback", "cameraRefused"],
+    ["a location request, inside its error callback", "locationRefused"],
+    ["pointer lock, inside the page's listener for its error", "lockRefused"],
+    // The page's formatter is handed the frames it may see: here none, rather than ours.
+    ["getUserMedia({}) with the page's own stack formatter", null],
+  ])("%s: the stack shows the page's frames only", async (probe, top) => {
+    const portal = at.app().portal();
+    if (!(await portal.evaluate(() => "stackOf" in window)))
+      await portal.addScriptTag({ url: PROBES });
+    const stack = await portal.evaluate((name) => {
+      const w = window as unknown as { stackOf(name: string): Promise<unknown> };
+      return w.stackOf(name);
+    }, probe);
+    expect(typeof stack).toBe("string");
+    const frames = String(stack)
+      .split("\n")
+      .filter((l) => l.startsWith("    at "));
+    for (const frame of frames) expect(frame).toContain(`${PROBES}:`);
+    if (top === null) expect(frames).toEqual([]);
+    else expect(frames[0]).toMatch(new RegExp(`^ {4}at (\\w+\\.)?${top} `));
+  });
 });
 
 const PHONE_LOOKS: ReadonlyArray<readonly [string, unknown]> = [

@@ -7,14 +7,13 @@ import { MAX_COPY } from "../notices";
 import { replaceMethod } from "./native-look";
 
 export function routeClipboardWrites(line: EngineWorldLine): void {
-  const then = Promise.prototype.then;
   const toText = String;
   const slice = String.prototype.slice;
   if (typeof Clipboard === "undefined") return;
-  replaceMethod(Clipboard.prototype, "writeText", (original, thisArg, args) => {
+  replaceMethod(Clipboard.prototype, "writeText", async (original, thisArg, args) => {
     const written = Reflect.apply(original, thisArg, args) as Promise<void>;
     const text = Reflect.apply(slice, toText(args[0]), [0, MAX_COPY]) as string;
-    Reflect.apply(then, written, [() => line.tell({ kind: "clipboard-write", text }), () => {}]);
-    return written;
+    await written;
+    line.tell({ kind: "clipboard-write", text });
   });
 }

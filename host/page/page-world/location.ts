@@ -1,7 +1,7 @@
 // Location: every prompt goes to the host, which asks the program with the document's origin.
 
 import type { EngineWorldLine } from "../bridge";
-import { replaceMethod } from "./native-look";
+import { callBack, replaceMethod } from "./native-look";
 
 interface Watch {
   real: number | null;
@@ -33,7 +33,7 @@ export function routeLocation(line: EngineWorldLine): void {
     const error = args[1] as Callback;
     void allowed(nextPrompt++).then((ok) => {
       if (ok) Reflect.apply(original, thisArg, args);
-      else error?.(denied());
+      else callBack(error, denied());
     });
   });
   replaceMethod(proto, "watchPosition", (original, thisArg, args) => {
@@ -47,7 +47,7 @@ export function routeLocation(line: EngineWorldLine): void {
       watch.pending = false;
       if (watch.cleared) return;
       if (ok) watch.real = Reflect.apply(original, thisArg, args) as number;
-      else error?.(denied());
+      else callBack(error, denied());
     });
     return id;
   });

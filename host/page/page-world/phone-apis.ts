@@ -2,7 +2,7 @@
 // routed one does, and what a phone's web view lacks or always refuses is absent or refused at
 // once here too, where the engine cannot leave it out itself.
 
-import { replaceGetter, replaceMethod } from "./native-look";
+import { callBack, replaceGetter, replaceMethod } from "./native-look";
 
 /** Call after the permissions are routed: the prefixed call goes through the routed one. */
 export function keepToPhoneApis(): void {
@@ -27,8 +27,8 @@ function routePrefixedCamera(): void {
     const media = apply(mediaDevices, thisArg, []);
     const stream = apply(getUserMedia, media, [constraints]) as Promise<MediaStream>;
     apply(then, stream, [
-      (s: MediaStream) => apply(onSuccess, undefined, [s]),
-      (e: unknown) => apply(onError, undefined, [e]),
+      (s: MediaStream) => callBack(onSuccess, s),
+      (e: unknown) => callBack(onError, e),
     ]);
     return undefined;
   });
@@ -41,26 +41,25 @@ function routePrefixedCamera(): void {
  * a new frame's own functions are these too.
  */
 function refuseLocksAndFloatingVideo(): void {
-  const NativePromise = Promise;
   const NativeDOMException = DOMException;
   const NativeEvent = Event;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const ownerDocument = Object.getOwnPropertyDescriptor(Node.prototype, "ownerDocument")?.get;
   const later = queueMicrotask;
   const apply = Reflect.apply;
-  const refusal = (message: string) =>
-    NativePromise.reject(new NativeDOMException(message, "NotSupportedError"));
+  const bind = Function.prototype.bind;
+  const refusal = (message: string) => new NativeDOMException(message, "NotSupportedError");
 
-  replaceMethod(Element.prototype, "requestPointerLock", (_original, thisArg) => {
+  replaceMethod(Element.prototype, "requestPointerLock", async (_original, thisArg) => {
     const doc =
       ownerDocument && thisArg instanceof Element ? apply(ownerDocument, thisArg, []) : null;
-    if (doc) later(() => apply(dispatch, doc, [new NativeEvent("pointerlockerror")]));
-    return refusal("Pointer lock is not available.");
+    if (doc) later(apply(bind, dispatch, [doc, new NativeEvent("pointerlockerror")]));
+    throw refusal("Pointer lock is not available.");
   });
   if (typeof HTMLVideoElement !== "undefined")
-    replaceMethod(HTMLVideoElement.prototype, "requestPictureInPicture", () =>
-      refusal("Picture-in-Picture is not available."),
-    );
+    replaceMethod(HTMLVideoElement.prototype, "requestPictureInPicture", async () => {
+      throw refusal("Picture-in-Picture is not available.");
+    });
   replaceGetter(Document.prototype, "pictureInPictureEnabled", () => false);
 }
 
