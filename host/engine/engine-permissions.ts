@@ -35,6 +35,13 @@ export const ABSENT_ENGINE_APIS = [
   "FileSystemAccessLocal", // file pickers beside the file input, which is the app's
   "WebAuth", // would open a security-key dialog over the page
   "FedCm", // would open an account chooser over the page
+  // The desktop's own: on-device language models (which would fetch a model first), its CPU's
+  // pressure.
+  "TranslationAPI",
+  "LanguageDetectionAPI",
+  "AIPromptAPI",
+  "AISummarizationAPI",
+  "ComputePressure",
 ] as const;
 
 /**

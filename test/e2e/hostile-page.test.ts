@@ -193,6 +193,26 @@ const PHONE_LOOKS: ReadonlyArray<readonly [string, unknown]> = [
     "String(Object.getOwnPropertyDescriptor(Navigator.prototype, 'platform').get)",
     "function get platform() { [native code] }",
   ],
+  // A phone's web view has the keyboard API, without a keyboard to lock or a layout to tell.
+  ["typeof navigator.keyboard.lock", "function"],
+  // What only a desktop's windows have: an installed app's title bar and icon badge, the other
+  // screens, on-device language models, the processor's pressure.
+  ...[
+    "'windowControlsOverlay' in navigator",
+    "'WindowControlsOverlay' in window",
+    "'setAppBadge' in navigator",
+    "'getScreenDetails' in window",
+    "'ScreenDetailed' in window",
+    "'isExtended' in screen",
+    "'onchange' in screen",
+    "'Translator' in window",
+    "'LanguageDetector' in window",
+    "'LanguageModel' in window",
+    "'Summarizer' in window",
+    "'PressureObserver' in window",
+    "'documentPictureInPicture' in window",
+    "'showOpenFilePicker' in window",
+  ].map((expression) => [expression, false] as const),
 ];
 
 describe("what a page learns of the device", () => {
@@ -205,6 +225,74 @@ describe("what a page learns of the device", () => {
     },
   );
 
+  it("gets an empty keyboard layout, as a phone's web view has none, through the engine's own map", async () => {
+    const seen = await t.portal().evaluate(async () => {
+      const keyboard = (navigator as unknown as { keyboard: PhoneKeyboard }).keyboard;
+      const map = await keyboard.getLayoutMap();
+      let called = 0;
+      map.forEach(() => {
+        called++;
+      });
+      const wrongThis = (() => {
+        try {
+          return Object.getOwnPropertyDescriptor(Object.getPrototypeOf(map), "size")?.get?.call({});
+        } catch (e) {
+          return (e as Error).name;
+        }
+      })();
+      return {
+        size: map.size,
+        entries: [...map].length,
+        keys: [...map.keys()].length,
+        values: [...map.values()].length,
+        called,
+        keyA: [map.has("KeyA"), map.get("KeyA") === undefined],
+        kind: Object.prototype.toString.call(map.entries()),
+        sameIterator: map[Symbol.iterator] === map.entries,
+        wrongThis,
+        // Other lists of the engine keep their entries.
+        headers: [...new Headers({ a: "1", b: "2" })].length,
+        locked: await keyboard.lock().then(
+          () => "locked",
+          (e: Error) => e.name,
+        ),
+      };
+    });
+    expect(seen).toEqual({
+      size: 0,
+      entries: 0,
+      keys: 0,
+      values: 0,
+      called: 0,
+      keyA: [false, true],
+      kind: "[object KeyboardLayoutMap Iterator]",
+      sameIterator: true,
+      wrongThis: "TypeError",
+      headers: 2,
+      locked: "locked",
+    });
+    // Locked, the keys typed in the window still reach the page's field, as on a phone (the
+    // tap gives the page the window's keys).
+    try {
+      await tapButton(t);
+      await t.portal().evaluate(() => {
+        const field = document.getElementById("field") as HTMLInputElement;
+        field.value = "";
+        field.focus();
+      });
+      await t.app.window.keyboard.type("ok");
+      await expect
+        .poll(() =>
+          t.portal().evaluate(() => (document.getElementById("field") as HTMLInputElement).value),
+        )
+        .toBe("ok");
+    } finally {
+      await t
+        .portal()
+        .evaluate(() => (navigator as unknown as { keyboard: PhoneKeyboard }).keyboard.unlock());
+    }
+  });
+
   it("sends the portal client hints that agree with the user agent", () => {
     const [first] = at.app().portalRequests();
     expect(first?.headers["sec-ch-ua-platform"]).toBe('"Android"');
@@ -213,6 +301,13 @@ describe("what a page learns of the device", () => {
     expect(String(first?.headers["user-agent"])).toContain("Android 14; K; wv");
   });
 });
+
+/** The keyboard API, which the DOM's types here leave out. */
+interface PhoneKeyboard {
+  getLayoutMap(): Promise<ReadonlyMap<string, string>>;
+  lock(): Promise<void>;
+  unlock(): void;
+}
 
 /** The other site's origin, served by the fixture server under a second loopback name. */
 const OTHER_SITE = "https://other-site.example";

@@ -67,7 +67,7 @@ describe("permission-gated calls a phone's web view lacks or refuses", () => {
     ["share screen", "TypeError"],
     ["notifications", "unsupported"],
     ["local fonts", "unsupported"],
-    ["window management", "NotAllowedError"],
+    ["window management", "TypeError"],
     ["usb", "unsupported"],
     ["serial", "unsupported"],
     ["hid", "unsupported"],

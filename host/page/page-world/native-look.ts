@@ -31,7 +31,7 @@ const protoOf = Object.getPrototypeOf;
 const originals = new WeakMap<Callable, Callable>();
 
 /** Replaces a method of `owner`, keeping its property's attributes. */
-export function replaceMethod(owner: object, name: string, behaviour: Behaviour): void {
+export function replaceMethod(owner: object, name: PropertyKey, behaviour: Behaviour): void {
   const own = describe(owner, name);
   if (typeof own?.value !== "function") return;
   define(owner, name, { ...own, value: disguise(own.value, behaviour) });

@@ -9,6 +9,7 @@ export function keepToPhoneApis(): void {
   routePrefixedCamera();
   refuseLocksAndFloatingVideo();
   removeAbsentApis();
+  emptyKeyboardLayout();
 }
 
 /** `navigator.webkitGetUserMedia(constraints, onSuccess, onError)` asks as getUserMedia does. */
@@ -76,6 +77,87 @@ function removeAbsentApis(): void {
   ])
     Reflect.deleteProperty(globalThis, name);
   // The engine asks the user about a protocol handler and keeps the answer in the profile.
-  for (const name of ["registerProtocolHandler", "unregisterProtocolHandler"])
+  // The rest belong to desktop windows: the title bar of an installed app's window, the badge
+  // on its icon, the screens beside this one. The engine has no switch for these.
+  for (const name of [
+    "registerProtocolHandler",
+    "unregisterProtocolHandler",
+    "windowControlsOverlay",
+    "setAppBadge",
+    "clearAppBadge",
+  ])
     Reflect.deleteProperty(Navigator.prototype, name);
+  for (const name of [
+    "WindowControlsOverlay",
+    "WindowControlsOverlayGeometryChangeEvent",
+    "getScreenDetails",
+    "ScreenDetails",
+    "ScreenDetailed",
+  ]) {
+    Reflect.deleteProperty(globalThis, name);
+    if (typeof Window !== "undefined") Reflect.deleteProperty(Window.prototype, name);
+  }
+  if (typeof Screen !== "undefined")
+    for (const name of ["isExtended", "onchange"]) Reflect.deleteProperty(Screen.prototype, name);
+}
+
+/**
+ * A phone's web view has the keyboard API, but knows no layout of a physical keyboard: its
+ * layout map is empty. The engine here reads the desktop's own (about fifty keys), which tells a
+ * page it is not on a phone. Each call of a map's own functions still goes to the engine first,
+ * so a wrong `this` or argument fails as it does there; only the entries are gone.
+ */
+function emptyKeyboardLayout(): void {
+  const layouts = (globalThis as { KeyboardLayoutMap?: { prototype: object } }).KeyboardLayoutMap;
+  if (!layouts) return;
+  const proto = layouts.prototype;
+  const apply = Reflect.apply;
+  const protoOf = Object.getPrototypeOf;
+  const describe = Object.getOwnPropertyDescriptor;
+  const define = Object.defineProperty;
+  const ITERATOR = Symbol.iterator;
+  const TAG = Symbol.toStringTag;
+  const nothing = () => {};
+  const emptied = new WeakSet<object>();
+  const addEmptied = WeakSet.prototype.add;
+  const isEmptied = WeakSet.prototype.has;
+  /**
+   * An iterator of a map, whose kind ends at once: patched the first time one is seen, and only
+   * the map's own kind (other lists of the engine have kinds of their own).
+   */
+  const ended = (iterator: unknown) => {
+    const kind = typeof iterator === "object" && iterator !== null ? protoOf(iterator) : null;
+    const own = kind && describe(kind, TAG)?.value === "KeyboardLayoutMap Iterator";
+    if (own && !apply(isEmptied, emptied, [kind])) {
+      apply(addEmptied, emptied, [kind]);
+      replaceMethod(kind, "next", (original, thisArg, args) => {
+        apply(original, thisArg, args);
+        return { value: undefined, done: true };
+      });
+    }
+    return iterator;
+  };
+
+  replaceGetter(proto, "size", (original, thisArg, args) => {
+    apply(original, thisArg, args);
+    return 0;
+  });
+  replaceMethod(proto, "get", (original, thisArg, args) => {
+    apply(original, thisArg, args);
+    return undefined;
+  });
+  replaceMethod(proto, "has", (original, thisArg, args) => {
+    apply(original, thisArg, args);
+    return false;
+  });
+  replaceMethod(proto, "forEach", (original, thisArg, args) =>
+    // Not a function: the engine's own TypeError. Otherwise it is called for no entry.
+    apply(original, thisArg, typeof args[0] === "function" ? [nothing] : args),
+  );
+  for (const name of ["keys", "values", "entries"])
+    replaceMethod(proto, name, (original, thisArg, args) => ended(apply(original, thisArg, args)));
+  // The map's own iterator is its `entries`, the same function, as in the engine.
+  const iterate = describe(proto, ITERATOR);
+  const entries = describe(proto, "entries");
+  if (iterate && entries) define(proto, ITERATOR, { ...iterate, value: entries.value });
 }
