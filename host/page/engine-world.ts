@@ -1,12 +1,14 @@
 // The engine-page script of our isolated world, run in every document of a web view's engine
 // page before the page-world script. It alone can reach the host: it passes on the page world's
 // requests, reports what it observes itself (copy, cut and context menus; in a top document
-// also full-screen and scrolling), and keeps the settings.
+// also full-screen and scrolling), keeps the settings, and keeps the engine's reload keys from
+// reloading the page.
 
 import { awaitPageWorld } from "./bridge";
 import { watchFullScreen } from "./engine-world/full-screen";
 import { onHostCall, tellHost } from "./engine-world/host-link";
 import { watchLinkTargets } from "./engine-world/link-targets";
+import { keepReloadKeysToThePage } from "./engine-world/reload-keys";
 import { watchScroll } from "./engine-world/scroll";
 import { watchSelection } from "./engine-world/selection";
 import { checkNotice, PAGE_REQUEST_KINDS, type PageRequest } from "./notices";
@@ -26,6 +28,7 @@ onHostCall((call) => {
 });
 watchLinkTargets(() => settings);
 watchSelection(tellHost);
+keepReloadKeysToThePage();
 if (window === window.top) {
   watchFullScreen(tellHost);
   watchScroll(tellHost);

@@ -35,6 +35,10 @@ export const DEFAULT_PAGE_FAULTS: PageFaultOptions = {
 const PROBE_INTERVAL_MS = 1000;
 /** How soon the engine itself answers when it is not busy. */
 const ENGINE_ANSWER_MS = 1000;
+/** The longest address the engine navigates to (2 MiB); a longer one it blocks. */
+const MAX_URL_CHARS = 2 * 1024 * 1024;
+/** What is kept of an over-long address: more than any error page or log shows of it. */
+const SHOWN_URL_CHARS = 2048;
 /** Certificate errors kept, by address, until the load they cancelled reports its failure. */
 const KEPT_CERTIFICATE_ERRORS = 16;
 
@@ -70,7 +74,8 @@ export class PageFaults {
       clearTimeout(pending.timer);
       pending = null;
     };
-    const fail = (url: string, code: string) => {
+    /** Shows the error page for `url` at `at`, the address its Reload loads again. */
+    const fail = (url: string, code: string, at = url) => {
       if (webView.page !== page) return;
       logLine(`a page of web view ${webView.id} could not be loaded (${code})`);
       this.options.onLoadFailed?.(url, code);
@@ -79,9 +84,27 @@ export class PageFaults {
           ? this.options.routed.server
           : undefined;
       webView
-        .showDocument(url, errorPageHtml({ url, code, ...(server ? { server } : {}) }))
+        .showDocument(at, errorPageHtml({ url, code, ...(server ? { server } : {}) }))
         .catch(() => logLine(`the error page of web view ${webView.id} could not be shown`));
     };
+
+    // An address longer than the engine takes never becomes a request: the engine turns the
+    // navigation into a blank page of its own. It gets the error page instead, shown at the
+    // address of the page that asked, so that Reload returns there rather than to an address
+    // that would fail again; the page names the address, cut short.
+    let overLong: { frameId: string; url: string; from: string } | null = null;
+    cdp.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
+      if (url.length <= MAX_URL_CHARS) return;
+      overLong = { frameId, url: url.slice(0, SHOWN_URL_CHARS), from: page.url() };
+    });
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId || !overLong || overLong.frameId !== frame.id) return;
+      const { url, from } = overLong;
+      overLong = null;
+      if (frame.url !== "about:blank" || frame.urlFragment !== "#blocked") return;
+      const back = /^https?:/.test(from) ? from : webView.lastLoad;
+      if (back) fail(url, "net::ERR_INVALID_URL", back);
+    });
 
     page.on("request", (request) => {
       if (!isMainNavigation(page, request)) return;

@@ -1,7 +1,8 @@
 // The web view's own pages, as a phone's web view shows them in place of a page it cannot show:
 // "Webpage not available" for a load that failed, and the page-stopped page for a page whose
 // renderer crashed or stopped answering. Both are plain, in the app's light theme, and name no
-// browser. Everything of the page's own that appears here (its address) is escaped and bounded.
+// browser; F5 and Ctrl+R are their Reload, as the control is. Everything of the page's own
+// that appears here (its address) is escaped and bounded.
 
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -76,6 +77,16 @@ button { margin-top: 24px; min-width: 96px; height: 40px; padding: 0 24px; borde
   border-radius: 20px; background: ${c.primary}; color: ${c.onPrimary};
   font: 500 14px/20px Roboto, sans-serif; letter-spacing: 0.1px; }
 </style>
+<script>
+// The keys a desktop user reloads with are this page's Reload, as its control is.
+addEventListener("keydown", (e) => {
+  const reload = e.key === "F5" || e.key === "BrowserRefresh" ||
+    ((e.ctrlKey || e.metaKey) && !e.altKey && e.code === "KeyR");
+  if (!reload) return;
+  e.preventDefault();
+  location.reload();
+});
+</script>
 </head>
 <body>
 <h1>${escapeHtml(title)}</h1>

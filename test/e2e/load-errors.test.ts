@@ -180,6 +180,64 @@ const IMPOSTOR = `
   server.listen(443, "127.0.0.1", () => console.log("listening"));
 `;
 
+describe("a navigation to an address longer than the engine takes", () => {
+  let t: TestApp | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it("shows the error page naming the address cut short, and Reload returns to the page that asked", async () => {
+    t = await openTestApp("index.html");
+    const app = t;
+    const before = app.portal();
+    const address = `${new URL(PORTAL_ADDRESS).origin}/apply?q=${"a".repeat(2_600_000)}`;
+    await before.evaluate((length) => {
+      location.href = `${location.origin}/apply?q=${"a".repeat(length)}`;
+    }, 2_600_000);
+    const title = await eventually(
+      () =>
+        app
+          .portal()
+          .evaluate(() => document.querySelector("h1")?.textContent ?? null)
+          .catch(() => null),
+      (text) => text === "Webpage not available",
+    );
+    expect(title).toBe("Webpage not available");
+    const page = await app.portal().evaluate(() => ({
+      paragraphs: [...document.querySelectorAll("p")].map((p) => p.textContent),
+      buttons: [...document.querySelectorAll("button, a, input")].map((b) => b.textContent),
+      length: document.documentElement.outerHTML.length,
+    }));
+    expect(page.paragraphs).toEqual([
+      `The webpage at ${address.slice(0, 300)}… could not be loaded.`,
+      "The address is not valid.",
+      "net::ERR_INVALID_URL",
+    ]);
+    expect(page.buttons).toEqual(["Reload"]);
+    // Never the whole address: the page stays the size of any error page (its fonts inlined).
+    expect(page.length).toBeLessThan(200_000);
+    const reload = await windowPoint(app.portal(), "#reload");
+    const shown = await eventually(
+      () => app.pixels().then((p) => p.at(reload.x - 36, reload.y)),
+      (pixel) => near(pixel, PRIMARY),
+    );
+    expect(near(shown, PRIMARY)).toBe(true);
+
+    await app.app.window.mouse.click(reload.x, reload.y);
+    await expect
+      .poll(() =>
+        app
+          .portal()
+          .evaluate(() => "taps" in window)
+          .catch(() => false),
+      )
+      .toBe(true);
+    expect(app.portal().url()).toBe(PORTAL_ADDRESS);
+    expect(await tapButton(app)).toBe(1);
+  });
+});
+
 describe.skipIf(!canMakeNetworks())("an impostor certificate on the portal's real address", () => {
   let network: LoopbackNetwork;
   const seen: string[] = [];
