@@ -4,6 +4,12 @@
 
 import { callBack, replaceGetter, replaceMethod } from "./native-look";
 
+/**
+ * The engine's own `dispatchEvent`, taken when this module is read, before any replacement of
+ * it: an event sent through it reaches the page's listeners with no frame of ours below them.
+ */
+const engineDispatch = EventTarget.prototype.dispatchEvent;
+
 /** Call after the permissions are routed: the prefixed call goes through the routed one. */
 export function keepToPhoneApis(): void {
   routePrefixedCamera();
@@ -44,7 +50,7 @@ function routePrefixedCamera(): void {
 function refuseLocksAndFloatingVideo(): void {
   const NativeDOMException = DOMException;
   const NativeEvent = Event;
-  const dispatch = EventTarget.prototype.dispatchEvent;
+  const dispatch = engineDispatch;
   const ownerDocument = Object.getOwnPropertyDescriptor(Node.prototype, "ownerDocument")?.get;
   const later = queueMicrotask;
   const apply = Reflect.apply;
