@@ -226,6 +226,7 @@ describe("what a page learns of the device", () => {
   );
 
   it("gets an empty keyboard layout, as a phone's web view has none, through the engine's own map", async () => {
+    const t = at.app();
     const seen = await t.portal().evaluate(async () => {
       const keyboard = (navigator as unknown as { keyboard: PhoneKeyboard }).keyboard;
       const map = await keyboard.getLayoutMap();
