@@ -5,7 +5,7 @@
 // over the area itself. Either way the area is opaque to hit testing, and the input in it goes
 // to the native view.
 
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { type LayoutBox, toolkitBinding } from "./binding";
 import type { InputModifiers, NativeViewInput, PointerPosition } from "./native-view-contract";
 import { PageMirror } from "./page-mirror";
@@ -101,9 +101,11 @@ function EmbeddedNativeView({ viewType, objectId, direction }: NativeViewProps):
   }, [layer, observeLayout, platformViews, viewId]);
 
   // A page that holds the keyboard for its content (it was pushed over the page that had it)
-  // hands it to its native view once that view is live.
+  // hands it to its native view once that view is live. Both this and the input listeners
+  // below are set in the same commit that shows the view, before the window paints it, so a
+  // key pressed as soon as the view shows is never lost to the page element.
   const live = display.kind !== "placeholder";
-  useEffect(() => {
+  useLayoutEffect(() => {
     const sink = keySink.current;
     const active = document.activeElement;
     if (!live || !sink || !active || active === document.body || !active.contains(sink)) return;
@@ -148,7 +150,7 @@ function useNativeInput(
 ): void {
   const sendRef = useRef(send);
   sendRef.current = send;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = area.current;
     const sink = keySink.current;
     if (!live || !element) return;
