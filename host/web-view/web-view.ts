@@ -266,10 +266,13 @@ export class EngineWebView {
     const size = { width: Math.round(governing.width), height: Math.round(governing.height) };
     const current = this.page.viewportSize();
     if (current && current.width === size.width && current.height === size.height) return;
-    // A viewport left at the old size puts every tap in the wrong place: say so.
-    await this.page
-      .setViewportSize(size)
-      .catch(() => logLine(`web view ${this.id} could not take its view's size`));
+    // A viewport left at the old size puts every tap in the wrong place: say so, unless the
+    // page closed meanwhile (the app quitting, a stopped page replaced) and has none to keep.
+    const page = this.page;
+    await page.setViewportSize(size).catch((error: unknown) => {
+      if (page.isClosed()) tolerated("sizing the view's page", "the page closed meanwhile")(error);
+      else logLine(`web view ${this.id} could not take its view's size`);
+    });
   }
 
   /** The screencast takes the current page's frames, starting afresh with each new document. */
