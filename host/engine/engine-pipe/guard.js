@@ -3,8 +3,8 @@
 // hundreds of megabytes, say), and one beyond what a JavaScript string holds ends the host.
 // Here every message from the engine larger than MAX_MESSAGE is dropped before the host sees
 // it; a dropped answer to a command becomes an error answer, so nothing waits for ever. Bytes
-// of a large message are never turned into text, and no more than one bounded message is held
-// at a time.
+// of a large message are never turned into text, and no more than one bounded message (with the
+// rest of the chunk it came in) is held at a time.
 //
 // Every new worker (dedicated, shared, service) is held by the engine until a DevTools session
 // lets it go, and any one session's word is enough. So the worker script (DOVRA_WORKER_SCRIPT)
@@ -31,6 +31,10 @@ const WORKERS = new Set(["worker", "shared_worker", "service_worker"]);
 const FIRST_OWN_ID = 1_900_000_000;
 const LAST_OWN_ID = 2_100_000_000;
 const MAX_UNANSWERED = 4096;
+/** What ends each message on the pipe. */
+const TERMINATOR = Buffer.from([0]);
+/** How much of a message's start tells whose answer it is and whether a worker started. */
+const START = 40;
 
 const chromium = process.env.DOVRA_ENGINE_CHROMIUM;
 if (!chromium) {
@@ -78,6 +82,9 @@ let nextOwnId = FIRST_OWN_ID;
 const unanswered = new Set();
 
 fromEngine.on("data", (chunk) => {
+  // The messages of a chunk leave in one write of their pieces: while frames stream, a copy of
+  // each message would wait as a dead buffer for the guard's rare collections.
+  toHost.cork();
   let start = 0;
   for (;;) {
     const end = chunk.indexOf(0, start);
@@ -87,6 +94,7 @@ fromEngine.on("data", (chunk) => {
     finish();
     start = end + 1;
   }
+  toHost.uncork();
 });
 fromEngine.on("end", () => toHost.end());
 engine.on("exit", (code, signal) => {
@@ -109,14 +117,14 @@ function take(piece) {
 
 function finish() {
   if (head === null) {
-    parts.push(Buffer.from([0]));
-    const message = Buffer.concat(parts);
-    if (isOwnAnswer(message)) {
+    const start = parts.length === 1 ? parts[0] : Buffer.concat(parts, Math.min(size, START));
+    if (isOwnAnswer(start)) {
       reset();
       return;
     }
-    prepareWorker(message);
-    if (!toHost.write(message)) {
+    prepareWorker(start);
+    for (const part of parts) toHost.write(part);
+    if (!toHost.write(TERMINATOR)) {
       fromEngine.pause();
       toHost.once("drain", () => fromEngine.resume());
     }
@@ -146,14 +154,19 @@ function errorAnswer(start, end) {
   });
 }
 
-/** Starts the worker script in a worker the engine holds at its start, if this says there is one. */
-function prepareWorker(message) {
-  if (!workerScript || message.length > MAX_ATTACH_MESSAGE) return;
-  if (!message.subarray(0, 40).toString("latin1").startsWith('{"method":"Target.attachedToTarget"'))
+/**
+ * Starts the worker script in a worker the engine holds at its start, if the message (of which
+ * `start` is the beginning) says there is one.
+ */
+function prepareWorker(start) {
+  if (!workerScript || size > MAX_ATTACH_MESSAGE) return;
+  if (
+    !start.subarray(0, START).toString("latin1").startsWith('{"method":"Target.attachedToTarget"')
+  )
     return;
   let params;
   try {
-    params = JSON.parse(message.subarray(0, -1).toString("utf8")).params;
+    params = JSON.parse(Buffer.concat(parts, size).toString("utf8")).params;
   } catch {
     return;
   }
