@@ -153,8 +153,8 @@ export class DoubleTapZoom {
 
 /** Android's timings and distances for taps, in milliseconds and logical pixels. */
 const DOUBLE_TAP_TIMEOUT_MS = 300;
-const LONG_PRESS_MS = 500;
-const TOUCH_SLOP = 8;
+export const LONG_PRESS_MS = 500;
+export const TOUCH_SLOP = 8;
 const DOUBLE_TAP_SLOP = 100;
 
 /** How a phone's engine fits a block: margins, the padding kept round the tap, the limits. */

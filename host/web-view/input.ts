@@ -73,6 +73,28 @@ export async function dispatchInput(target: InputTarget, input: NativeViewInput)
   }
 }
 
+/**
+ * Finishes a tap with a click of the mouse where the finger was lifted: the touch is cancelled,
+ * so the engine makes no click of its own from it (see frame-taps.ts for why).
+ */
+export async function dispatchTapAsClick(
+  target: InputTarget,
+  input: NativeViewInput & { type: "pointer" },
+): Promise<void> {
+  const { cdp } = target;
+  const scale = target.pageScaleFactor || 1;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+  const click = {
+    x: input.changed.x / scale,
+    y: input.changed.y / scale,
+    button: "left",
+    clickCount: 1,
+    modifiers: modifierBits(input.modifiers),
+  } as const;
+  await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...click, buttons: 1 });
+  await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...click, buttons: 0 });
+}
+
 /** A browser's zoom step for one notch of the wheel (a notch is 120 units of delta). */
 const ZOOM_STEP = 1.1;
 const WHEEL_NOTCH = 120;

@@ -13,7 +13,8 @@ import { logLine } from "../log";
 import type { PageAnswer, PageNotice } from "../page/notices";
 import { tolerated } from "../tolerate";
 import { DoubleTapDetector, DoubleTapZoom } from "./double-tap";
-import { dispatchInput } from "./input";
+import { FrameTaps, remoteFrameAt } from "./frame-taps";
+import { dispatchInput, dispatchTapAsClick } from "./input";
 import { type NoticeSender, PageChannel } from "./page-channel";
 import { Screencast, type Viewer } from "./screencast";
 
@@ -57,6 +58,7 @@ export class EngineWebView {
   private lastInputAt = Number.NEGATIVE_INFINITY;
   private readonly doubleTaps = new DoubleTapDetector();
   private tapZoom: DoubleTapZoom | null = null;
+  private readonly frameTaps = new FrameTaps();
 
   private constructor(
     readonly id: number,
@@ -216,12 +218,24 @@ export class EngineWebView {
   input(input: NativeViewInput): void {
     this.lastInputAt = Date.now();
     const kind = input.type === "key" || input.type === "text" ? "keyboard" : "pointer";
-    this.inOrderOf(kind, (cdp) =>
-      dispatchInput(
-        { cdp, pageScaleFactor: this.zoom, pinchZoom: this.settings.builtInZoomControls },
-        input,
-      ),
-    ).catch(() => logLine(`input for web view ${this.id} was not carried out`));
+    const target = (cdp: CDPSession) => ({
+      cdp,
+      pageScaleFactor: this.zoom,
+      pinchZoom: this.settings.builtInZoomControls,
+    });
+    const tapOnFrame = this.frameTaps.feed(input, this.lastInputAt, (p) =>
+      remoteFrameAt(this.cdp, p, this.zoom),
+    );
+    // Where a tap ends waits for its hit test (long done by then) and holds up what follows.
+    const sent =
+      tapOnFrame && input.type === "pointer"
+        ? this.inOrderOf("step", async (cdp) =>
+            (await tapOnFrame)
+              ? dispatchTapAsClick(target(cdp), input)
+              : dispatchInput(target(cdp), input),
+          )
+        : this.inOrderOf(kind, (cdp) => dispatchInput(target(cdp), input));
+    sent.catch(() => logLine(`input for web view ${this.id} was not carried out`));
     const doubleTap = this.doubleTaps.feed(input, this.lastInputAt);
     const { builtInZoomControls, useWideViewPort } = this.settings;
     if (doubleTap && builtInZoomControls && useWideViewPort)
