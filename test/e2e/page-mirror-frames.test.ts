@@ -5,15 +5,8 @@
 import type { CDPSession, ElementHandle, Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { routePortal } from "../../host/app/portal-routing";
-import { APP_BAR_HEIGHT, eventually, openTestApp, type TestApp } from "../support/e2e";
-
-interface SeenNode {
-  readonly role: string;
-  readonly name: string;
-  readonly value: string;
-  readonly props: Record<string, unknown>;
-  readonly backendId: number | undefined;
-}
+import { eventually, openTestApp, type TestApp } from "../support/e2e";
+import { windowMirror } from "../support/window-mirror";
 
 /** Two more sites, served by the fixture server under a second loopback name. */
 const PAYMENTS = "https://payments.example";
@@ -26,56 +19,7 @@ describe("frames of other sites in the window's accessibility tree", () => {
   let form: Frame;
   let map: Frame;
 
-  /** The mirror's part of the window's tree as a screen reader reads it, in tree order. */
-  const mirrored = async (): Promise<SeenNode[]> => {
-    const { nodes } = await win.send("Accessibility.getFullAXTree", {});
-    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
-    const out: SeenNode[] = [];
-    const walk = (id: string, inMirror: boolean) => {
-      const n = byId.get(id);
-      if (!n) return;
-      const role = String(n.role?.value ?? "");
-      const name = String(n.name?.value ?? "");
-      const here = inMirror || (role === "document" && name === "Admissions");
-      if (here && !n.ignored && role !== "InlineTextBox")
-        out.push({
-          role,
-          name,
-          value: String(n.value?.value ?? ""),
-          props: Object.fromEntries((n.properties ?? []).map((p) => [p.name, p.value.value])),
-          backendId: n.backendDOMNodeId,
-        });
-      for (const c of n.childIds ?? []) walk(c, here);
-    };
-    if (nodes[0]) walk(nodes[0].nodeId, false);
-    return out;
-  };
-  const find = async (
-    role: string,
-    name: string,
-    accept: (n: SeenNode) => boolean = () => true,
-  ) => {
-    const all = await eventually(mirrored, (seen) =>
-      seen.some((n) => n.role === role && n.name === name && accept(n)),
-    );
-    const node = all.find((n) => n.role === role && n.name === name && accept(n));
-    if (!node?.backendId) throw new Error(`no mirrored ${role} "${name}"`);
-    return node;
-  };
-  /** A screen reader's default action on a node: the engine's simulated click on it. */
-  const activate = async (node: SeenNode) => {
-    const { object } = await win.send("DOM.resolveNode", { backendNodeId: node.backendId });
-    await win.send("Runtime.callFunctionOn", {
-      objectId: object.objectId,
-      functionDeclaration: "function () { this.click(); }",
-    });
-  };
-  /** Where a mirrored node is drawn in the window below the app bar, as its highlight shows. */
-  const windowBox = async (node: SeenNode) => {
-    const { model } = await win.send("DOM.getBoxModel", { backendNodeId: node.backendId });
-    const [x1 = 0, y1 = 0, x2 = 0, , , y3 = 0] = model.border;
-    return [x1, y1 - APP_BAR_HEIGHT, x2 - x1, y3 - y1];
-  };
+  const { mirrored, find, activate, windowBox } = windowMirror(() => win);
   /**
    * Where an element of a frame is on the web view's picture: its box in its frame, carried
    * out through each frame element's content box, at the portal's zoom and scroll.
