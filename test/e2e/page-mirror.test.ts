@@ -58,7 +58,7 @@ describe("the page's accessibility tree in the app window", () => {
         { required: true, invalid: "false" },
       ],
       ["textbox", "Email", {}, { required: true, invalid: "true" }],
-      ["checkbox", " I accept the terms", {}, { checked: "true", focusable: true }],
+      ["checkbox", "I accept the terms", {}, { checked: "true", focusable: true }],
       ["combobox", "Course", { value: "History" }, { expanded: false }],
       ["button", "Send application", {}, { focusable: true }],
       ["list", "", {}, {}],
@@ -138,11 +138,12 @@ describe("the page's accessibility tree in the app window", () => {
       inner[2],
       inner[3],
     ];
-    const zoom = await find("button", "Zoom map");
-    expect((await windowBox(zoom)).map(Math.round)).toEqual(
-      expected.map((v) => Math.round(v ?? 0)),
-    );
-    await activate(zoom);
+    // The mirror takes the page's zoom and scroll back from the engine after they change (the
+    // test before leaves them so): the box is asserted once the mirror has them.
+    await expect
+      .poll(async () => (await windowBox(await find("button", "Zoom map"))).map(Math.round))
+      .toEqual(expected.map((v) => Math.round(v ?? 0)));
+    await activate(await find("button", "Zoom map"));
     await expect
       .poll(() => frame.evaluate(() => (window as unknown as { zooms: number }).zooms))
       .toBe(1);
@@ -154,9 +155,9 @@ describe("the page's accessibility tree in the app window", () => {
       .poll(() => portal.evaluate(() => (window as unknown as PortalWindow).sent))
       .toBe(1);
     await find("StaticText", "Sent 1");
-    await activate(await find("checkbox", " I accept the terms"));
+    await activate(await find("checkbox", "I accept the terms"));
     const unchecked = await eventually(
-      () => find("checkbox", " I accept the terms"),
+      () => find("checkbox", "I accept the terms"),
       (n) => n.props.checked === "false",
     );
     expect(unchecked.props.checked).toBe("false");
