@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page, Route } from "playwright-core";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { type AppOptions, startApp } from "../../host/app/app";
-import { StartStalled } from "../../host/app/portal-start";
+import { PORTAL_START_MS, StartStalled } from "../../host/app/portal-start";
 import { serveFolder } from "../../host/app/static-server";
 import { PORTAL_ADDRESS } from "../../src/portal";
 import { APP_BAR_HEIGHT, eventually, FIXTURES, near, openTestApp, tapButton } from "../support/e2e";
@@ -38,15 +38,18 @@ function startLines(): () => string[] {
 afterEach(() => vi.restoreAllMocks());
 
 describe("a start whose portal does not begin loading", () => {
+  // The program started again has the app's own time to reach the portal, as a user's has: on
+  // a loaded machine a shorter one ran out before the portal's first request and ended the app.
   it("says so in one line and starts the program again over a clean platform side", async () => {
     const said = startLines();
     const t = await openTestApp("index.html", {
-      portalStartMs: 8_000,
+      portalStartMs: PORTAL_START_MS,
       beforeProgram: programFails(1),
+      onScreenMs: 2 * PORTAL_START_MS,
     });
     try {
       expect(said()).toEqual([
-        "dovra-melinthar: the portal had not started loading 8 s after the start (the app had asked for no web view); starting the app again in its window",
+        `dovra-melinthar: the portal had not started loading ${PORTAL_START_MS / 1000} s after the start (the app had asked for no web view); starting the app again in its window`,
       ]);
       expect(t.app.platform.webViews()).toHaveLength(1);
       expect(t.portalRequests()).toHaveLength(1);

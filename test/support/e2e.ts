@@ -36,7 +36,12 @@ export interface Pixels {
 
 export async function openTestApp(
   fixture = "index.html",
-  options: Partial<AppOptions> & { dataHome?: string; keepData?: boolean } = {},
+  options: Partial<AppOptions> & {
+    dataHome?: string;
+    keepData?: boolean;
+    /** How long the portal may take to be on screen once the app has started (30 s). */
+    onScreenMs?: number;
+  } = {},
 ): Promise<TestApp> {
   const server = await serveFolder(FIXTURES, { "/dovra_melinthar": fixture }, { record: true });
   const dataHome = options.dataHome ?? mkdtempSync(join(tmpdir(), "dovra-e2e-"));
@@ -59,7 +64,10 @@ export async function openTestApp(
     throw error;
   }
   try {
-    await waitForPortalOnScreen(app);
+    await waitForPortalOnScreen(
+      app,
+      options.onScreenMs === undefined ? {} : { timeoutMs: options.onScreenMs },
+    );
   } catch (error) {
     await app.close();
     await server.close();
