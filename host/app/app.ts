@@ -208,7 +208,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     const platform = new PlatformSide(messenger, engine, layer, mirrors, {
       ...DEFAULT_PAGE_FAULTS,
       ...options.pageFaults,
-      onLoadFailed: (url, code) => portalLoad.failed(url, code),
+      onLoadFailed: (_url, code) => portalLoad.failed(code),
       ...(portalServer
         ? {
             routed: {

@@ -14,14 +14,12 @@ export class PortalLoad {
   });
 
   /** Follows the engine's top-level loads of the address from now on. */
-  constructor(
-    engine: BrowserContext,
-    private readonly address: string,
-  ) {
+  constructor(engine: BrowserContext, address: string) {
+    // A redirect's request comes from the one that asked for the address.
     const isPortalLoad = (request: Request) =>
       request.isNavigationRequest() &&
       request.frame().parentFrame() === null &&
-      request.url() === address;
+      firstOf(request).url() === address;
     engine.on("request", (request: Request) => {
       if (isPortalLoad(request)) this.markStarted();
     });
@@ -32,16 +30,23 @@ export class PortalLoad {
   }
 
   /**
-   * A failed load, as the web view's error page tells it: with the cause the engine gives, or
-   * the one it does not (a certificate cancelled, a server that never answered, a routed
-   * server's own failure).
+   * A failed top-level load, as the web view's error page tells it: with the cause the engine
+   * gives, or the one it does not (a certificate cancelled, a server that never answered, a
+   * routed server's own failure). Whatever address failed (the portal's, where its redirect
+   * led, where its page went), the window then shows the error page, not the portal.
    */
-  failed(url: string, code: string): void {
-    if (url === this.address) this.cause ??= code;
+  failed(code: string): void {
+    this.cause ??= code;
   }
 
   /** Why a load of the portal failed in this run, or null when none did. */
   get failure(): string | null {
     return this.cause;
   }
+}
+
+function firstOf(request: Request): Request {
+  let first = request;
+  for (let before = first.redirectedFrom(); before; before = first.redirectedFrom()) first = before;
+  return first;
 }

@@ -5,10 +5,13 @@
 // Every routed request lands on the configured server: its target is built from the server's
 // origin, its base path and the request's own path, never by resolving the path as a URL (a
 // path like `//other.host/x` would otherwise name another host, and the fetch runs in Node,
-// outside the engine's network rules).
+// outside the engine's network rules). A redirect the server sends is followed as it meant it:
+// within the server it leads the engine to the same place on the portal's origin, as the page
+// would see it in production; to the portal's origin itself it stays; anywhere else it is
+// refused, with an error page that says so.
 
-import type { BrowserContext, Route } from "playwright-core";
-import { routedCauses, routedFailure } from "../engine/net-errors";
+import type { APIResponse, BrowserContext, CDPSession, Route } from "playwright-core";
+import { type RoutedFailure, routedCauses, routedFailure } from "../engine/net-errors";
 import { logLine } from "../log";
 import { tolerated } from "../tolerate";
 
@@ -55,26 +58,29 @@ export function routedTarget(server: PortalServer, requested: string): string {
 }
 
 /**
- * Where a redirect from the server leads in the engine: back on the portal's origin when it
- * stays under the server's base path, elsewhere unchanged.
+ * Where a redirect from the server leads in the engine: onto the portal's origin when it stays
+ * under the server's base path, unchanged when it names the portal's origin itself, and null
+ * when it leads anywhere else (another host, or the server outside its base path).
  */
 export function portalLocation(
   server: PortalServer,
   portalOrigin: string,
   location: string,
   from: string,
-): string {
+): string | null {
   let url: URL;
   try {
     url = new URL(location, from);
   } catch {
-    return location;
+    return location; // no address at all: the engine fails the redirect itself
   }
-  if (url.origin !== server.origin) return location;
   const base = server.basePath;
-  if (base && url.pathname !== base && !url.pathname.startsWith(`${base}/`)) return location;
-  const path = url.pathname.slice(base.length) || "/";
-  return portalOrigin + path + url.search + url.hash;
+  if (
+    url.origin === server.origin &&
+    (url.pathname === base || url.pathname.startsWith(`${base}/`))
+  )
+    return portalOrigin + (url.pathname.slice(base.length) || "/") + url.search + url.hash;
+  return url.origin === portalOrigin ? url.href : null;
 }
 
 export async function routePortal(
@@ -88,7 +94,15 @@ export async function routePortal(
     (url) => url.origin === portal,
     (route) => forward(route, portal, upstream),
   );
+  await serveLetThrough(engine, portal, upstream);
 }
+
+/** A redirect of the server's that leads off it: the request is refused. */
+class LeavesServer extends Error {
+  override name = "LeavesServer";
+}
+
+const LEAVES_SERVER = { abort: "failed", code: "net::ERR_UNSAFE_REDIRECT" } as const;
 
 async function forward(route: Route, portal: string, server: PortalServer): Promise<void> {
   const request = route.request();
@@ -102,15 +116,135 @@ async function forward(route: Route, portal: string, server: PortalServer): Prom
         : {}),
     });
     const headers = response.headers();
-    if (headers.location)
-      headers.location = portalLocation(server, portal, headers.location, target);
+    const location = redirectFor(server, portal, target, response);
+    if (location !== undefined) headers.location = location;
     await route.fulfill({ response, headers });
   } catch (error) {
-    logLine("the portal server did not answer a request");
-    const failure = routedFailure(error);
-    routedCauses.note(route.request().url(), failure.code);
+    const failure = failed(request.url(), error);
     await route
       .abort(failure.abort)
       .catch(tolerated("failing a routed request", "the page no longer waits for it"));
   }
 }
+
+/**
+ * Playwright routes a request but never the requests its redirect leads to: it lets those go
+ * to the engine's network, which would look for the portal under its own name. The engine's
+ * interception of the whole browser sits behind Playwright's, so it is handed exactly the
+ * portal's requests that got past the routing, from pages and workers alike, and serves them
+ * from the server the same way.
+ */
+async function serveLetThrough(
+  engine: BrowserContext,
+  portal: string,
+  server: PortalServer,
+): Promise<void> {
+  const browser = engine.browser();
+  if (!browser) throw new Error("The engine's browser cannot be reached to route its redirects");
+  const cdp = await browser.newBrowserCDPSession();
+  cdp.on(
+    "Fetch.requestPaused",
+    ({ requestId, request }) =>
+      void serveLetThroughRequest(engine, cdp, portal, server, requestId, request),
+  );
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: `${portal}/*` }] });
+}
+
+async function serveLetThroughRequest(
+  engine: BrowserContext,
+  cdp: CDPSession,
+  portal: string,
+  server: PortalServer,
+  requestId: string,
+  request: PausedRequest,
+): Promise<void> {
+  const target = routedTarget(server, request.url);
+  const body = (request.postDataEntries ?? []).map((entry) =>
+    Buffer.from(entry.bytes ?? "", "base64"),
+  );
+  try {
+    const response = await engine.request.fetch(target, {
+      method: request.method,
+      headers: {
+        ...request.headers,
+        ...(server.authorization ? { authorization: server.authorization } : {}),
+      },
+      ...(body.length > 0 ? { data: Buffer.concat(body) } : {}),
+      maxRedirects: 0,
+    });
+    const location = redirectFor(server, portal, target, response);
+    await cdp.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: response.status(),
+      responseHeaders: response
+        .headersArray()
+        .map((header) =>
+          location !== undefined && header.name.toLowerCase() === "location"
+            ? { name: header.name, value: location }
+            : header,
+        ),
+      body: (await response.body()).toString("base64"),
+    });
+  } catch (error) {
+    const failure = failed(request.url, error);
+    await cdp
+      .send("Fetch.failRequest", { requestId, errorReason: engineReason(failure.abort) })
+      .catch(tolerated("failing a routed request", "the page no longer waits for it"));
+  }
+}
+
+/** What the engine tells of a request it holds. */
+interface PausedRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly postDataEntries?: ReadonlyArray<{ readonly bytes?: string }>;
+}
+
+/**
+ * Where the engine is sent by the server's answer: its redirect's place on the portal's origin,
+ * or undefined when it sends it nowhere. A redirect off the server throws `LeavesServer`.
+ */
+function redirectFor(
+  server: PortalServer,
+  portal: string,
+  target: string,
+  response: APIResponse,
+): string | undefined {
+  const location = response.headers().location;
+  if (location === undefined) return undefined;
+  const mapped = portalLocation(server, portal, location, target);
+  if (mapped !== null) return mapped;
+  if (REDIRECTS.has(response.status())) throw new LeavesServer();
+  return location; // a Location beside a page, which sends the engine nowhere
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Says why a routed request failed, and keeps the code for its error page. */
+function failed(address: string, error: unknown): RoutedFailure {
+  const leaves = error instanceof LeavesServer;
+  logLine(
+    leaves
+      ? "the portal server redirected a request off it; it was refused"
+      : "the portal server did not answer a request",
+  );
+  const failure = leaves ? LEAVES_SERVER : routedFailure(error);
+  routedCauses.note(address, failure.code);
+  return failure;
+}
+
+/** The engine's own name for a failure Playwright names in lower case. */
+function engineReason(abort: string): (typeof ENGINE_REASONS)[number] {
+  return ENGINE_REASONS.find((reason) => reason.toLowerCase() === abort) ?? "Failed";
+}
+
+/** The engine's names of the failures `routedFailure` gives. */
+const ENGINE_REASONS = [
+  "Failed",
+  "TimedOut",
+  "ConnectionRefused",
+  "ConnectionReset",
+  "NameNotResolved",
+  "AddressUnreachable",
+] as const;

@@ -77,6 +77,7 @@ const CAUSES: Readonly<Record<string, (subject: string) => string>> = {
   ERR_CERT_DATE_INVALID: (s) =>
     `${s} sent a security certificate that has expired or is not yet valid, so the connection was stopped.`,
   ERR_TOO_MANY_REDIRECTS: (s) => `${s} redirected the page too many times.`,
+  ERR_UNSAFE_REDIRECT: (s) => `${s} redirected the page to another server, which is not followed.`,
   ERR_UNSAFE_PORT: () => "The address uses a port that is not allowed for webpages.",
   ERR_INVALID_URL: () => "The address is not valid.",
 };

@@ -48,13 +48,19 @@ describe("where a routed request goes", () => {
     expect(new URL(url).origin).toBe(staging.origin);
   });
 
+  // Null: the redirect leaves the server, and the routing refuses it.
   it.each([
     ["/stage/next", `${PORTAL}/next`],
+    ["next", `${PORTAL}/next`],
     ["http://127.0.0.1:8080/stage/a?b=1#c", `${PORTAL}/a?b=1#c`],
     ["/stage", `${PORTAL}/`],
-    ["/elsewhere", "/elsewhere"],
-    ["/stagefright", "/stagefright"],
-    ["https://other.example/stage/x", "https://other.example/stage/x"],
+    [`${PORTAL}/x?y=1`, `${PORTAL}/x?y=1`],
+    ["/elsewhere", null],
+    ["/stagefright", null],
+    ["../x", null],
+    ["https://other.example/stage/x", null],
+    ["//other.example/stage/x", null],
+    ["https://127.0.0.1:8080/stage/x", null],
   ])("a redirect to %s leads the engine to %s", (location, expected) => {
     expect(
       portalLocation(staging, PORTAL, location, "http://127.0.0.1:8080/stage/dovra_melinthar"),
