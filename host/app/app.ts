@@ -20,6 +20,7 @@ import { openDataFolder } from "./data-folder";
 import { PlatformSide } from "./platform-side";
 import { PortalLoad } from "./portal-load";
 import { type PortalServer, parsePortalServer, routePortal } from "./portal-routing";
+import { relayPortalSockets, type SocketRelay } from "./portal-sockets";
 import { PORTAL_START_MS, StartDeadline, watchPortalStart } from "./portal-start";
 import { listenForRaise } from "./window-raise";
 
@@ -98,12 +99,22 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const removeScratch = () => rmSync(scratch, { recursive: true, force: true });
   process.on("exit", removeScratch);
   let stopRaising = () => {};
+  // The engine is told where the portal's sockets go as it starts.
+  let sockets: SocketRelay | null = null;
   const release = () => {
     stopRaising();
+    void sockets?.close();
     removeScratch();
     process.off("exit", removeScratch);
     data.release();
   };
+  try {
+    if (portalServer)
+      sockets = await relayPortalSockets(new URL(options.portalAddress).origin, portalServer);
+  } catch (error) {
+    release();
+    throw error;
+  }
   // Chromium's own temporary files (its singleton socket, shared memory) stay in the scratch
   // folder, and its crash reports in the data folder rather than the desktop browser's (they
   // go under Chromium's default profile folder, which CHROME_CONFIG_HOME moves).
@@ -126,6 +137,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       env,
       timeoutMs: () => deadline.left(),
       ...(options.netLog ? { netLog: join(options.netLog, "engine.json") } : {}),
+      ...(sockets ? { sockets: sockets.route } : {}),
     });
 
   // The two Chromiums start side by side; the engine renders at the window's pixel density,
@@ -199,25 +211,33 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
 
   try {
     if (portalServer) await routePortal(engine, options.portalAddress, portalServer);
+    sockets?.takeCookiesFrom(engine);
     const messenger = new Messenger(appWindow.link);
     const layer = await WindowLayer.attach(appWindow.page, appWindow.context, SHELL_ORIGIN);
     const mirrorMode = options.pageMirror ?? "when-used";
     const mirrors = mirrorMode === "off" ? null : new PageMirrors(appWindow.link, mirrorMode);
     if (mirrorMode === "when-used")
       void assistiveTechnologyInUse().then((inUse) => inUse && mirrors?.use());
-    const platform = new PlatformSide(messenger, engine, layer, mirrors, {
-      ...DEFAULT_PAGE_FAULTS,
-      ...options.pageFaults,
-      onLoadFailed: (_url, code) => portalLoad.failed(code),
-      ...(portalServer
-        ? {
-            routed: {
-              origin: new URL(options.portalAddress).origin,
-              server: portalServer.origin + portalServer.basePath,
-            },
-          }
-        : {}),
-    });
+    const platform = new PlatformSide(
+      messenger,
+      engine,
+      layer,
+      mirrors,
+      {
+        ...DEFAULT_PAGE_FAULTS,
+        ...options.pageFaults,
+        onLoadFailed: (_url, code) => portalLoad.failed(code),
+        ...(portalServer
+          ? {
+              routed: {
+                origin: new URL(options.portalAddress).origin,
+                server: portalServer.origin + portalServer.basePath,
+              },
+            }
+          : {}),
+      },
+      sockets?.route ?? null,
+    );
     await serveTextures(
       await appWindow.context.newCDPSession(appWindow.page),
       SHELL_ORIGIN,

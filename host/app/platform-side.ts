@@ -11,6 +11,7 @@ import {
 } from "../../src/platform/protocol";
 import type { PageMirrors } from "../accessibility/page-mirror";
 import type { PageAnswer, PageNotice } from "../page/notices";
+import type { SocketRoute } from "../page/page-world/sockets";
 import { ChromeClientEvents } from "../requests/chrome-client-events";
 import type { HostObject, ObjectRegistry } from "../requests/host-objects";
 import { PageRequests } from "../requests/page-requests";
@@ -45,6 +46,8 @@ export class PlatformSide implements ObjectRegistry {
     /** The accessibility bridge to the window, when the app mirrors its pages. */
     readonly mirrors: PageMirrors | null = null,
     faults: PageFaultOptions = DEFAULT_PAGE_FAULTS,
+    /** Where the portal's documents open its sockets, in a routed run. */
+    private readonly sockets: SocketRoute | null = null,
   ) {
     this.nativeViews = new NativeViews();
     this.pageRequests = new PageRequests(this);
@@ -134,8 +137,12 @@ export class PlatformSide implements ObjectRegistry {
     m.handle(PlatformRequest.createWebView, async ([id]) => {
       const newId = this.freshProgramId(id);
       const page = await this.openPage();
-      const webView = await EngineWebView.open(this.engine, page, newId, (w, notice, sender) =>
-        this.fromPage(w, notice, sender),
+      const webView = await EngineWebView.open(
+        this.engine,
+        page,
+        newId,
+        (w, notice, sender) => this.fromPage(w, notice, sender),
+        this.sockets,
       );
       this.watchDocuments(webView);
       this.pageRequests.watch(webView);

@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium } from "playwright-core";
+import type { SocketRoute } from "../page/page-world/sockets";
 import {
   baseFlags,
   isLaunchFailure,
@@ -22,6 +23,7 @@ import {
   androidWebViewUserAgent,
   keepPdfViewerOff,
   phoneUserAgentMetadata,
+  type WorkerSeed,
 } from "./phone-identity";
 import { closeStrayWindows } from "./stray-windows";
 
@@ -51,6 +53,8 @@ export interface EngineOptions {
   readonly netLog?: string;
   /** How long each launch may still take, asked at its start; Playwright's TimeoutError after. */
   readonly timeoutMs?: () => number;
+  /** Where the portal's documents and workers open its sockets, in a routed run. */
+  readonly sockets?: SocketRoute;
 }
 
 /**
@@ -103,7 +107,10 @@ function launchWithVersion(
         DOVRA_ENGINE_CHROMIUM: options.executable,
         DOVRA_NODE: process.execPath,
         DOVRA_WORKER_SCRIPT: WORKER_SCRIPT,
-        DOVRA_WORKER_SEED: JSON.stringify(phoneUserAgentMetadata(version ?? "0.0.0.0")),
+        DOVRA_WORKER_SEED: JSON.stringify({
+          hints: phoneUserAgentMetadata(version ?? "0.0.0.0"),
+          sockets: options.sockets ?? null,
+        } satisfies WorkerSeed),
       },
       headless: true,
       chromiumSandbox: sandboxAllowed(),
@@ -114,6 +121,11 @@ function launchWithVersion(
         `--user-agent=${androidWebViewUserAgent(version ?? "0.0.0.0")}`,
         // Frames come at the page's CSS size unless the whole engine renders at the window's density.
         ...(scale !== 1 ? [`--force-device-scale-factor=${scale}`] : []),
+        // The relay of the portal's sockets counts as a server on the network, which the
+        // portal's pages may reach, where the engine keeps them off every other loopback address.
+        ...(options.sockets
+          ? [`--ip-address-space-overrides=${new URL(options.sockets.relay).host}=public`]
+          : []),
       ]),
       viewport: PHONE_VIEWPORT,
       screen: PHONE_VIEWPORT,

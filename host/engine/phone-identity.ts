@@ -16,6 +16,7 @@ export {
   PHONE_PLATFORM,
   type PhoneUserAgentMetadata,
   WORKER_SEED,
+  type WorkerSeed,
 } from "../page/page-world/device";
 
 /** The user agent of Android's system web view, carrying the engine's real version. */

@@ -14,7 +14,13 @@ import { routeNewWindows } from "./page-world/new-windows";
 import { routePermissions } from "./page-world/permissions";
 import { keepToPhoneApis } from "./page-world/phone-apis";
 import { openControlsInTheWindow } from "./page-world/pickers";
+import { routePortalSockets, SOCKET_SEED, type SocketRoute } from "./page-world/sockets";
 import { followStorageSetting } from "./page-world/storage";
+
+/** Set by the host just before this script in a routed run, and taken away at once. */
+const seeded = globalThis as unknown as Record<string, SocketRoute | undefined>;
+const sockets = seeded[SOCKET_SEED] ?? null;
+delete seeded[SOCKET_SEED];
 
 const line = joinEngineWorld();
 boundConsole(line);
@@ -27,3 +33,4 @@ keepToPhoneApis();
 routeLocation(line);
 openControlsInTheWindow(line);
 routeClipboardWrites(line);
+routePortalSockets(sockets);

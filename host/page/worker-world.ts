@@ -11,14 +11,16 @@ import {
   type PhoneUserAgentMetadata,
   reportPhoneDevice,
   WORKER_SEED,
+  type WorkerSeed,
 } from "./page-world/device";
 import { disguise, replaceGetter, replaceMethod } from "./page-world/native-look";
+import { routePortalSockets } from "./page-world/sockets";
 
 declare const WorkerNavigator: { readonly prototype: object };
 declare const NavigatorUAData: { readonly prototype: object } | undefined;
 
-const seeded = globalThis as unknown as Record<string, PhoneUserAgentMetadata | undefined>;
-const hints = seeded[WORKER_SEED];
+const seeded = globalThis as unknown as Record<string, WorkerSeed | undefined>;
+const seed = seeded[WORKER_SEED];
 delete seeded[WORKER_SEED];
 
 // The engine may start this script twice in a worker (once per DevTools session that holds it
@@ -27,7 +29,8 @@ if (navigator.platform !== PHONE_PLATFORM) {
   silenceConsole();
   reportPhoneDevice(WorkerNavigator.prototype);
   replaceGetter(WorkerNavigator.prototype, "hardwareConcurrency", () => PHONE_CORES);
-  if (hints) reportClientHints(hints);
+  if (seed) reportClientHints(seed.hints);
+  routePortalSockets(seed?.sockets ?? null);
 }
 
 function silenceConsole(): void {

@@ -17,6 +17,7 @@ import {
   type PageNotice,
   readNotice,
 } from "../page/notices";
+import { SOCKET_SEED, type SocketRoute } from "../page/page-world/sockets";
 import type { PageSettings } from "../page/settings";
 import { tolerated } from "../tolerate";
 
@@ -46,17 +47,22 @@ export class PageChannel {
   private constructor(
     private readonly onNotice: NoticeListener,
     settings: PageSettings,
+    private readonly sockets: SocketRoute | null,
   ) {
     this.settings = settings;
   }
 
-  /** Sets up the engine page behind `session`, and every frame of it as it appears. */
+  /**
+   * Sets up the engine page behind `session`, and every frame of it as it appears; `sockets`
+   * routes the portal's sockets in a routed run.
+   */
   static async open(
     session: TargetSession,
     settings: PageSettings,
     onNotice: NoticeListener,
+    sockets: SocketRoute | null = null,
   ): Promise<PageChannel> {
-    const channel = new PageChannel(onNotice, settings);
+    const channel = new PageChannel(onNotice, settings, sockets);
     const page = await channel.prepare(session, true);
     session.on("Page.frameNavigated", ({ frame }) => {
       // A new document in the top frame; a navigation within a document is not one.
@@ -89,8 +95,12 @@ export class PageChannel {
   }
 
   private async prepare(session: TargetSession, isPage: boolean): Promise<EngineTarget> {
-    const target = new EngineTarget(session, isPage, `t${this.nextTarget++}`, (n, s) =>
-      this.onNotice(n, s),
+    const target = new EngineTarget(
+      session,
+      isPage,
+      `t${this.nextTarget++}`,
+      (n, s) => this.onNotice(n, s),
+      this.sockets,
     );
     this.targets.add(target);
     session.on("Inspector.detached", () => this.targets.delete(target));
@@ -118,6 +128,7 @@ class EngineTarget {
     readonly isPage: boolean,
     private readonly key: string,
     private readonly onNotice: NoticeListener,
+    private readonly sockets: SocketRoute | null,
   ) {}
 
   async start(settings: PageSettings): Promise<void> {
@@ -157,7 +168,11 @@ class EngineTarget {
         source: `globalThis[${JSON.stringify(SETTINGS_SEED)}] = ${JSON.stringify(settings)};\n${engineWorld}`,
         worldName: ENGINE_WORLD,
       }),
-      await s.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorld }),
+      await s.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: this.sockets
+          ? `globalThis[${JSON.stringify(SOCKET_SEED)}] = ${JSON.stringify(this.sockets)};\n${pageWorld}`
+          : pageWorld,
+      }),
     ].map((r) => r.identifier);
     const old = this.scripts;
     this.scripts = added;

@@ -11,6 +11,7 @@ import {
 import { PHONE_VIEWPORT } from "../engine/engine";
 import { logLine } from "../log";
 import type { PageAnswer, PageNotice } from "../page/notices";
+import type { SocketRoute } from "../page/page-world/sockets";
 import { tolerated } from "../tolerate";
 import { DoubleTapDetector, DoubleTapZoom } from "./double-tap";
 import { FrameTaps, remoteFrameAt } from "./frame-taps";
@@ -65,6 +66,7 @@ export class EngineWebView {
     private readonly context: BrowserContext,
     private readonly onNotice: PageNoticeListener,
     first: { readonly page: Page; readonly cdp: CDPSession },
+    private readonly sockets: SocketRoute | null,
   ) {
     this.current = first;
     this.screencast = new Screencast(`web view ${id}`, () => this.followViewport());
@@ -75,9 +77,10 @@ export class EngineWebView {
     page: Page,
     id: number,
     onNotice: PageNoticeListener,
+    sockets: SocketRoute | null = null,
   ): Promise<EngineWebView> {
     const cdp = await context.newCDPSession(page);
-    const webView = new EngineWebView(id, context, onNotice, { page, cdp });
+    const webView = new EngineWebView(id, context, onNotice, { page, cdp }, sockets);
     await webView.setUpPage();
     webView.followWithScreencast();
     return webView;
@@ -143,8 +146,11 @@ export class EngineWebView {
     const { cdp } = this.current;
     await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 10 });
     await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-    this.channel = await PageChannel.open(cdp, this.settings, (notice, sender) =>
-      this.onNotice(this, notice, sender),
+    this.channel = await PageChannel.open(
+      cdp,
+      this.settings,
+      (notice, sender) => this.onNotice(this, notice, sender),
+      this.sockets,
     );
   }
 

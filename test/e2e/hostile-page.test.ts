@@ -114,6 +114,15 @@ describe("what a page can see of the engine", () => {
       "function get localStorage() { [native code] }",
     ],
     ["[window.open.name, window.open.length, 'prototype' in window.open]", ["open", 0, false]],
+    ["Function.prototype.toString.call(WebSocket)", "function WebSocket() { [native code] }"],
+    [
+      "String(Object.getOwnPropertyDescriptor(WebSocket.prototype, 'url').get)",
+      "function get url() { [native code] }",
+    ],
+    [
+      "[WebSocket.name, WebSocket.length, WebSocket.prototype.constructor === WebSocket]",
+      ["WebSocket", 1, true],
+    ],
     ["Object.hasOwn(navigator.mediaDevices, 'getUserMedia')", false],
     ["Object.hasOwn(navigator.geolocation, 'getCurrentPosition')", false],
     [
@@ -125,6 +134,8 @@ describe("what a page can see of the engine", () => {
       "navigator.geolocation.getCurrentPosition()",
       "Object.getOwnPropertyDescriptor(window, 'localStorage').get.call({})",
       "navigator.geolocation.watchPosition.call(null, () => {})",
+      "new WebSocket('wss://admissions.melinthar.example/#fragment')",
+      "WebSocket('wss://admissions.melinthar.example/')",
     ].map(
       (call) =>
         [

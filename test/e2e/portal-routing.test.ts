@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
 import { type RunningApp, startApp } from "../../host/app/app";
 import { waitForPortalOnScreen } from "../../host/app/screenshot";
 import { type StaticServer, serveFolder } from "../../host/app/static-server";
@@ -12,6 +13,7 @@ import { lines, runCommand, sandbox } from "../support/command";
 import { eventually, FIXTURES, openTestApp, type TestApp } from "../support/e2e";
 
 const PORTAL = new URL(PORTAL_ADDRESS).origin;
+const PORTAL_HOST = new URL(PORTAL_ADDRESS).host;
 
 describe("a portal server with a base path", () => {
   let staging: StaticServer;
@@ -197,6 +199,39 @@ describe("a portal server's redirects and sockets, as the portal's page meets th
     expect(other.seen).toEqual([]);
   });
 
+  // A socket on the portal's own origin, as a page or its worker may name it: each reaches the
+  // staging server's socket under its base path, with the portal's origin and its cookies (the
+  // one the server set with the page, which no script can read), and reads as the address given.
+  it.each([
+    ["the page", "a wss address", `wss://${PORTAL_HOST}/echo?x=1`, `wss://${PORTAL_HOST}/echo?x=1`],
+    ["the page", "a relative address", "echo?x=2", `wss://${PORTAL_HOST}/echo?x=2`],
+    ["the page", "an https address", `${PORTAL}/echo`, `wss://${PORTAL_HOST}/echo`],
+    ["a worker", "a wss address", `wss://${PORTAL_HOST}/echo?x=3`, `wss://${PORTAL_HOST}/echo?x=3`],
+    ["a worker", "a relative address", "echo?x=4", `wss://${PORTAL_HOST}/echo?x=4`],
+  ])("in %s, a socket at %s is echoed by the portal server", async (place, _, given, url) => {
+    const got =
+      place === "the page"
+        ? await t.portal().evaluate(socketExchange, given)
+        : await t.portal().evaluate(
+            (given) =>
+              new Promise<Exchanged>((resolve) => {
+                const worker = new Worker(`socket-worker.js?${encodeURIComponent(given)}`);
+                worker.onmessage = (event) => resolve(event.data);
+              }),
+            given,
+          );
+    const path = new URL(url).pathname + new URL(url).search;
+    const echo = (message: string): Echo => ({
+      path: `/page${path}`,
+      origin: PORTAL,
+      cookie: "session=staging",
+      message,
+    });
+    expect(got.url).toBe(url);
+    expect(got.echoes.map((e) => JSON.parse(e))).toEqual([echo("hello"), echo("binary 0102ff")]);
+  });
+
+  // Last: it leaves the page on the error page.
   it("a page redirected to another host is refused with an error page that says so", async () => {
     const away = `${PORTAL}/to?${other.url.replace("127.0.0.1", "localhost")}/dovra_melinthar/`;
     await t.portal().evaluate((url) => {
@@ -226,6 +261,45 @@ interface Staging {
   close(): Promise<void>;
 }
 
+/** What a page or a worker got from its socket: the socket's address, and its two echoes. */
+interface Exchanged {
+  readonly url: string;
+  readonly echoes: string[];
+}
+
+/** Opens a socket, sends a text and a binary message and takes their echoes; run by the page. */
+function socketExchange(given: string): Promise<Exchanged> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(given);
+    const echoes: string[] = [];
+    socket.onopen = () => {
+      socket.send("hello");
+      socket.send(new Uint8Array([1, 2, 255]));
+    };
+    socket.onmessage = (event) => {
+      echoes.push(String(event.data));
+      if (echoes.length < 2) return;
+      socket.close();
+      resolve({ url: socket.url, echoes });
+    };
+    socket.onerror = () => reject(new Error("the socket failed"));
+  });
+}
+
+/** A worker that runs the same exchange with the address in its own query. */
+const SOCKET_WORKER = `const socketExchange = ${socketExchange};
+socketExchange(decodeURIComponent(location.search.slice(1))).then(postMessage, (e) =>
+  postMessage({ url: String(e), echoes: [] }),
+);`;
+
+/** What the staging server's echo socket answers each message with. */
+interface Echo {
+  readonly path: string;
+  readonly origin: string;
+  readonly cookie: string;
+  readonly message: string;
+}
+
 /** The staging server of the redirect cases, with `other` as the other host. */
 async function stagingServer(other: string): Promise<Staging> {
   const seen: string[] = [];
@@ -242,8 +316,31 @@ async function stagingServer(other: string): Promise<Staging> {
     if (rest.startsWith("/to?")) return redirect(rest.slice("/to?".length));
     if (rest === "/gone") return req.socket.destroy();
     if (rest.startsWith("/dovra_melinthar/seen?")) return res.writeHead(204).end();
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    if (rest.startsWith("/socket-worker.js?")) {
+      res.writeHead(200, { "content-type": "text/javascript" });
+      return res.end(SOCKET_WORKER);
+    }
+    res.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "set-cookie": "session=staging; Path=/; Secure; HttpOnly",
+    });
     res.end(REPORTING_PAGE);
+  });
+  // A socket at `…/echo` answers each message with it and with what the handshake carried.
+  const sockets = new WebSocketServer({ noServer: true });
+  server.on("upgrade", (req, socket, head) => {
+    if (!req.url?.includes("/echo")) return socket.destroy();
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      ws.on("message", (data, binary) => {
+        const echo: Echo = {
+          path: req.url ?? "",
+          origin: req.headers.origin ?? "",
+          cookie: req.headers.cookie ?? "",
+          message: binary ? `binary ${(data as Buffer).toString("hex")}` : String(data),
+        };
+        ws.send(JSON.stringify(echo));
+      });
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -252,6 +349,8 @@ async function stagingServer(other: string): Promise<Staging> {
     seen,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const ws of sockets.clients) ws.terminate();
+        sockets.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

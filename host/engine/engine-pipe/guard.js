@@ -195,7 +195,7 @@ function isOwnAnswer(message) {
   return id !== undefined && unanswered.delete(Number(id));
 }
 
-/** The worker script, after the client hints it reports (WORKER_SEED in host/page). */
+/** The worker script, after its seed: the client hints it reports, where the portal's sockets go. */
 function readWorkerScript() {
   const file = process.env.DOVRA_WORKER_SCRIPT;
   if (!file) return null;

@@ -5,6 +5,7 @@
 // getters that read as the engine's own.
 
 import { replaceGetter } from "./native-look";
+import type { SocketRoute } from "./sockets";
 
 /** `navigator.platform` of a 64-bit Android phone; the host's DevTools override says the same. */
 export const PHONE_PLATFORM = "Linux armv81";
@@ -26,8 +27,14 @@ export interface PhoneUserAgentMetadata {
   readonly formFactors: string[];
 }
 
-/** The global in which the worker script finds the client hints, gone before the worker runs. */
+/** The global in which the worker script finds its seed, gone before the worker runs. */
 export const WORKER_SEED = "__dovraWorkerSeed";
+
+/** What the worker script is started with: the client hints, and the route of the portal's sockets. */
+export interface WorkerSeed {
+  readonly hints: PhoneUserAgentMetadata;
+  readonly sockets: SocketRoute | null;
+}
 
 /** The most memory a phone's engine reports, in GB. */
 export const PHONE_MEMORY_CAP = 8;

@@ -45,6 +45,37 @@ export function replaceGetter(owner: object, name: string, behaviour: Behaviour)
 }
 
 /**
+ * Replaces a constructor `owner[name]` with a proxy of it that makes each object by `behaviour`
+ * (with the arguments and the `new.target` of the call); its prototype names the proxy as its
+ * constructor, as the engine's names the original.
+ */
+export function replaceConstructor(
+  owner: object,
+  name: PropertyKey,
+  behaviour: (original: Callable, args: unknown[], newTarget: Callable) => object,
+): void {
+  const own = describe(owner, name);
+  if (typeof own?.value !== "function") return;
+  const original = own.value as Callable;
+  const trap = (target: Callable, args: unknown[], newTarget: Callable) => {
+    try {
+      return behaviour(target, args, newTarget);
+    } catch (error) {
+      throw fromCaller(error, trap);
+    }
+  };
+  const proxy = new NativeProxy(original, {
+    __proto__: null,
+    construct: trap,
+  } as ProxyHandler<Callable>);
+  apply(weakSet, originals, [proxy, original]);
+  define(owner, name, { ...own, value: proxy });
+  const prototype = (original as unknown as { prototype?: object }).prototype;
+  const named = prototype && describe(prototype, "constructor");
+  if (prototype && named) define(prototype, "constructor", { ...named, value: proxy });
+}
+
+/**
  * A proxy of `original` that runs `behaviour` when called. A behaviour whose result is a promise
  * is an async function: its rejections then read as the engine's own (see `settled`).
  */
@@ -60,21 +91,27 @@ export function disguise<F extends Callable>(original: F, behaviour: Behaviour):
     try {
       return behaviour(target, thisArg, args);
     } catch (error) {
-      // What the engine's own function throws (a wrong `this`, a missing argument) is thrown
-      // as from the caller, with no frame of ours in its stack, as the original's would be.
-      if (typeof error === "object" && error !== null) {
-        try {
-          captureStack(error, trap);
-        } catch {
-          // A frozen error keeps the stack it has.
-        }
-      }
-      throw error;
+      throw fromCaller(error, trap);
     }
   };
   const proxy = new NativeProxy(original, { __proto__: null, apply: trap } as ProxyHandler<F>);
   apply(weakSet, originals, [proxy, original]);
   return proxy;
+}
+
+/**
+ * What the engine's own function throws (a wrong `this`, a missing argument), as thrown from the
+ * caller of `trap`: with no frame of ours in its stack, as the original's would be.
+ */
+function fromCaller(error: unknown, trap: Callable): unknown {
+  if (typeof error === "object" && error !== null) {
+    try {
+      captureStack(error, trap);
+    } catch {
+      // A frozen error keeps the stack it has.
+    }
+  }
+  return error;
 }
 
 /**
