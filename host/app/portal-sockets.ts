@@ -52,7 +52,11 @@ export async function relayPortalSockets(
         if (cookies.length > 0)
           headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
         if (server.authorization) headers.authorization = server.authorization;
-        pass(routedTarget(server, asked), headers, socket, head, open);
+        try {
+          pass(routedTarget(server, asked), headers, socket, head, open);
+        } catch {
+          socket.destroy(); // a handshake Node will not send on
+        }
       },
       () => socket.destroy(), // the engine is closing
     );
@@ -67,6 +71,7 @@ export async function relayPortalSockets(
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of open) socket.destroy();
+        relay.closeAllConnections();
         relay.close(() => resolve());
       }),
   };
