@@ -2,6 +2,7 @@
 
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { errors } from "playwright-core";
 
 /** Where Debian puts Chromium: its binary, then its wrapper script. */
@@ -82,11 +83,38 @@ export interface FlagOptions {
 }
 
 /**
- * Chromium's own services call home by themselves (account list, device check-in, form
- * autofill), which the app must not do: their addresses are pointed at a reserved name that
- * never resolves, and that name is resolved by nobody.
+ * Chromium's own services call home by themselves, which the app must not do. Each one that
+ * Chromium lets us stop is stopped:
+ * - the on-device models' manifest, which Chromium registers with its component updater and
+ *   asks `update.googleapis.com` for at once, --disable-component-update or not: given a
+ *   manifest file of its own (one that names no manifest), it registers nothing;
+ * - the list of signed-in accounts (`ListAccounts`), asked at every start: its one address is
+ *   an empty `data:` address, answered inside Chromium;
+ * - autofill's questions about each form a page shows: server communication off.
+ * What is left (sign-in, device check-in, autofill, component updates) is pointed at a
+ * reserved name that never resolves, and that name is resolved by nobody.
  */
 const BROWSER_SERVICES = "https://browser-services.invalid";
+const NO_MODEL_MANIFEST = fileURLToPath(
+  new URL("./feature-lists/no-model-manifest.json", import.meta.url),
+);
+const ACCOUNT_LIST_INSIDE = JSON.stringify({ urls: { list_accounts_url: { url: "data:," } } });
+const FEATURES_OFF = ["AutofillServerCommunication"];
+
+/**
+ * The wrapper that every Chromium of the host is started through (feature-lists/chromium beside
+ * this file): Playwright's feature lists and ours are each joined into one, where Chromium
+ * would read only the last.
+ */
+const FEATURE_LISTS = fileURLToPath(new URL("./feature-lists/chromium", import.meta.url));
+
+/** What Playwright starts for `executable`, in `env`: the wrapper, which then starts it. */
+export function throughFeatureLists(
+  executable: string,
+  env: NodeJS.ProcessEnv,
+): { executablePath: string; env: NodeJS.ProcessEnv } {
+  return { executablePath: FEATURE_LISTS, env: { ...env, DOVRA_CHROMIUM_PROGRAM: executable } };
+}
 
 export function baseFlags({ loopbackOnly, offline = false, netLog }: FlagOptions): string[] {
   const flags = [
@@ -96,9 +124,13 @@ export function baseFlags({ loopbackOnly, offline = false, netLog }: FlagOptions
     "--no-first-run",
     "--disable-quic",
     "--disable-blink-features=AutomationControlled",
+    `--disable-features=${FEATURES_OFF.join(",")}`,
+    `--optimization-guide-manifest-override=${NO_MODEL_MANIFEST}`,
+    `--gaia-config-contents=${ACCOUNT_LIST_INSIDE}`,
     `--gaia-url=${BROWSER_SERVICES}`,
     `--gcm-checkin-url=${BROWSER_SERVICES}/checkin`,
     `--autofill-server-url=${BROWSER_SERVICES}/autofill/`,
+    `--component-updater=url-source=${BROWSER_SERVICES}/update`,
   ];
   if (offline) flags.push("--host-resolver-rules=MAP * ~NOTFOUND", "--no-proxy-server");
   else if (loopbackOnly)

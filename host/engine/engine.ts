@@ -13,6 +13,7 @@ import {
   LAUNCH_DEFAULTS,
   notChromium,
   sandboxAllowed,
+  throughFeatureLists,
 } from "./chromium";
 import {
   forgetPermissionDecisions,
@@ -90,6 +91,8 @@ function launchWithVersion(
   const scale = options.deviceScaleFactor;
   forgetPermissionDecisions(options.profileDir);
   keepPdfViewerOff(options.profileDir);
+  // The pipe guard starts the engine's Chromium as every Chromium of the host is started.
+  const chromiumStart = throughFeatureLists(options.executable, options.env ?? process.env);
   return chromium
     .launchPersistentContext(options.profileDir, {
       ...LAUNCH_DEFAULTS,
@@ -103,8 +106,8 @@ function launchWithVersion(
       ignoreDefaultArgs: ["--disable-popup-blocking", "--disable-ipc-flooding-protection"],
       executablePath: PIPE_GUARD,
       env: {
-        ...(options.env ?? process.env),
-        DOVRA_ENGINE_CHROMIUM: options.executable,
+        ...chromiumStart.env,
+        DOVRA_ENGINE_CHROMIUM: chromiumStart.executablePath,
         DOVRA_NODE: process.execPath,
         DOVRA_WORKER_SCRIPT: WORKER_SCRIPT,
         DOVRA_WORKER_SEED: JSON.stringify({

@@ -15,6 +15,7 @@ import {
   LAUNCH_DEFAULTS,
   notChromium,
   sandboxAllowed,
+  throughFeatureLists,
 } from "../engine/chromium";
 import { tolerated } from "../tolerate";
 import { listenToWindow } from "./window-binding";
@@ -78,9 +79,8 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
   const context = await chromium
     .launchPersistentContext(options.profileDir, {
       ...LAUNCH_DEFAULTS,
-      ...(options.env ? { env: options.env } : {}),
+      ...throughFeatureLists(options.executable, options.env ?? process.env),
       ...(options.timeoutMs ? { timeout: options.timeoutMs } : {}),
-      executablePath: options.executable,
       headless: options.headless,
       chromiumSandbox: sandboxAllowed(),
       args: [
