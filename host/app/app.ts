@@ -2,8 +2,7 @@
 // side between them. Closing the window ends everything; no Chromium is left running, and
 // whatever the two Chromiums put in a temporary folder goes when the app ends.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { Messenger } from "../../src/platform/messages";
@@ -22,6 +21,7 @@ import { PortalLoad } from "./portal-load";
 import { type PortalServer, parsePortalServer, routePortal } from "./portal-routing";
 import { relayPortalSockets, type SocketRelay } from "./portal-sockets";
 import { PORTAL_START_MS, StartDeadline, watchPortalStart } from "./portal-start";
+import { makeScratchFolder } from "./scratch-folder";
 import { listenForRaise } from "./window-raise";
 
 export interface AppOptions {
@@ -95,7 +95,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const portalStartMs = options.portalStartMs ?? PORTAL_START_MS;
   const deadline = new StartDeadline(options.launchBoundMs ?? PORTAL_START_MS);
   const data = openDataFolder(options.dataHome);
-  const scratch = mkdtempSync(join(tmpdir(), "dovra-melinthar-"));
+  const scratch = makeScratchFolder();
   const removeScratch = () => rmSync(scratch, { recursive: true, force: true });
   process.on("exit", removeScratch);
   let stopRaising = () => {};

@@ -37,10 +37,19 @@ export function findChromium(
   return found;
 }
 
-/** What to tell the user when a Chromium that was found does not start as one. */
-export function notChromium(executable: string): ChromiumNotFoundError {
+/**
+ * What to tell the user when a Chromium that was found did not start: the reason Chromium gave
+ * as it stopped (its fatal line on standard error), or, when the program said nothing Chromium
+ * says, that it is not Chromium.
+ */
+export function notStarted(executable: string, failure: unknown): ChromiumNotFoundError {
   const named =
     process.env.DOVRA_CHROMIUM === executable ? `DOVRA_CHROMIUM=${executable}` : executable;
+  const said = failure instanceof Error ? chromiumSaid(failure.message) : [];
+  const fatal = said.map((line) => FATAL_LINE.exec(line)?.[1]).find(Boolean);
+  if (fatal) return new ChromiumNotFoundError(`${named} stopped as it started: ${fatal}`);
+  if (said.some((line) => LOG_LINE.test(line)))
+    return new ChromiumNotFoundError(`${named} ended as it started, without saying why`);
   return new ChromiumNotFoundError(
     `${named} did not start as Chromium; point DOVRA_CHROMIUM at Chromium`,
   );
@@ -167,4 +176,20 @@ function isExecutable(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** A line of Chromium's own log: `[pid:tid:MMDD/HHMMSS.micros:LEVEL:file(line)] message`. */
+const LOG_LINE = /^\[(?:\d+:\d+:)?\d{4}\/\d{6}\.\d+:[A-Z]+:[^\]]*\]/;
+/** The one line Chromium writes as it stops itself, and its message. */
+const FATAL_LINE = /^\[(?:\d+:\d+:)?\d{4}\/\d{6}\.\d+:FATAL:[^\]]*\]\s*(.+)$/;
+
+/** What the program wrote on standard error, as Playwright's launch error quotes it. */
+function chromiumSaid(message: string): string[] {
+  const said = new Set<string>();
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the call log's terminal colours
+  for (const line of message.replace(/\u001b\[[0-9;]*m/g, "").split("\n")) {
+    const text = /\[pid=\d+\]\[err\] (.*)$/.exec(line)?.[1]?.trim();
+    if (text) said.add(text);
+  }
+  return [...said];
 }

@@ -11,7 +11,7 @@ import {
   baseFlags,
   isLaunchFailure,
   LAUNCH_DEFAULTS,
-  notChromium,
+  notStarted,
   sandboxAllowed,
   throughFeatureLists,
 } from "./chromium";
@@ -139,7 +139,7 @@ function launchWithVersion(
       acceptDownloads: false,
     })
     .catch((error: unknown) => {
-      throw isLaunchFailure(error) ? notChromium(options.executable) : error;
+      throw isLaunchFailure(error) ? notStarted(options.executable, error) : error;
     });
 }
 

@@ -13,7 +13,7 @@ import {
   baseFlags,
   isLaunchFailure,
   LAUNCH_DEFAULTS,
-  notChromium,
+  notStarted,
   sandboxAllowed,
   throughFeatureLists,
 } from "../engine/chromium";
@@ -99,7 +99,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
         : {}),
     })
     .catch((error: unknown) => {
-      throw isLaunchFailure(error) ? notChromium(options.executable) : error;
+      throw isLaunchFailure(error) ? notStarted(options.executable, error) : error;
     });
   const page = context.pages()[0] ?? (await context.newPage());
   // The browser's own shortcuts (a new window, a new tab) must lead to no browser interface.

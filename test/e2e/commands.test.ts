@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -14,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StaticServer, serveFolder } from "../../host/app/static-server";
+import { findChromium } from "../../host/engine/chromium";
 import { PORTAL_ADDRESS } from "../../src/portal";
 import {
   type Finished,
@@ -153,6 +155,69 @@ describe("--screenshot", () => {
     } finally {
       await portal.close();
     }
+  });
+});
+
+describe("a start whatever the temporary folder's path", () => {
+  let portal: StaticServer;
+  beforeAll(async () => {
+    portal = await serveFolder(FIXTURES, { "/dovra_melinthar": "index.html" });
+  });
+  afterAll(() => portal?.close());
+
+  it("shows the portal with a TMPDIR of 60 characters and leaves nothing in it", async () => {
+    await inSandbox(async (box) => {
+      // Chromium's singleton socket goes under its temporary folder, and a socket's path is
+      // short: past a TMPDIR of about 40 characters it had stopped as it started.
+      const tmp = join(box.dir, "t".repeat(Math.max(1, 60 - box.dir.length - 1)));
+      mkdirSync(tmp);
+      expect(tmp.length).toBeGreaterThanOrEqual(60);
+      const file = join(box.dir, "shot.png");
+      const done = await runCommand(
+        [
+          ...START,
+          "--headless",
+          "--loopback-only",
+          "--portal-server",
+          portal.url,
+          "--screenshot",
+          file,
+        ],
+        { ...box.env, TMPDIR: tmp },
+      );
+      expect([done.status, lines(done.stderr)]).toEqual([0, []]);
+      const shot = decodePng(await readFile(file));
+      expect(near(shot.at(300, APP_BAR_HEIGHT + 60), [229, 57, 53])).toBe(true);
+      expect(readdirSync(tmp)).toEqual([]);
+    });
+  });
+
+  it("names the reason Chromium gave when it stopped as it started", async () => {
+    await inSandbox(async (box) => {
+      // The user's own Chromium, started with a temporary folder too long for its socket.
+      const chromium = join(box.dir, "chromium-with-a-long-tmpdir");
+      writeFileSync(
+        chromium,
+        [
+          "#!/bin/sh",
+          `long="$TMPDIR/${"t".repeat(100)}"`,
+          'mkdir -p "$long"',
+          `TMPDIR="$long" exec ${JSON.stringify(findChromium())} "$@"`,
+          "",
+        ].join("\n"),
+        { mode: 0o755 },
+      );
+      const done = await runCommand([...START, "--headless", "--loopback-only"], {
+        ...box.env,
+        DOVRA_CHROMIUM: chromium,
+      });
+      expect(done.status).toBe(1);
+      const said = lines(done.stderr);
+      expect(said).toHaveLength(1);
+      expect(said[0]).toMatch(
+        /^dovra-melinthar: DOVRA_CHROMIUM=\S+ stopped as it started: Socket path too long: \S+SingletonSocket/,
+      );
+    });
   });
 });
 
