@@ -8,6 +8,10 @@ const TERMINAL_CONTROLS = /\p{Cc}/gu;
 
 let muted = false;
 
+// A log nobody reads any more (its terminal closed, the program that read it ended) is not
+// written; the app carries on, and quits as it was asked to.
+process.stderr.on("error", () => {});
+
 export function logLine(text: string): void {
   if (!muted) sayLine(text);
 }

@@ -41,6 +41,7 @@ const quitSignals = new QuitSignals({
   force: forceEnd,
 });
 quitSignals.install();
+if (process.env.DOVRA_QUIT_WITH_STDIN === "1") quitSignals.quitWhenEnded(process.stdin);
 
 run().then(
   (status) => end(status),

@@ -2,6 +2,11 @@
 // writes its cookies and storage out: Ctrl+C, `kill`, a closed terminal, and the same signals
 // sent to the wrapper that started the host (the wrapper dying orphans the host, which is
 // noticed and treated as a hang-up). A second signal while the close runs forces the end.
+//
+// A program that starts the app and must not leave it behind (the tests) sets
+// DOVRA_QUIT_WITH_STDIN=1 and holds a pipe on the app's standard input: however that program
+// ends, even killed outright, the pipe closes with it and the app takes it as a hang-up. The
+// wrapper between them (`npm`) would not end by itself, so its child's parent never changes.
 
 const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 export type QuitSignal = (typeof QUIT_SIGNALS)[number];
@@ -45,6 +50,13 @@ export class QuitSignals {
       this.receive("SIGHUP");
     }, PARENT_CHECK_MS);
     this.parentWatch.unref();
+  }
+
+  /** Quits, as on a hang-up, when `input` reaches its end; what it brings is set aside. */
+  quitWhenEnded(input: NodeJS.ReadableStream): void {
+    input.on("error", () => this.receive("SIGHUP"));
+    input.on("end", () => this.receive("SIGHUP"));
+    input.on("data", () => {});
   }
 
   /**

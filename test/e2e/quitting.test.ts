@@ -1,8 +1,10 @@
-import { existsSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StaticServer, serveFolder } from "../../host/app/static-server";
-import { lines, type Sandbox, sandbox, startCommand } from "../support/command";
+import { lines, ROOT, type Sandbox, sandbox, startCommand } from "../support/command";
 import { eventually, FIXTURES, openTestApp } from "../support/e2e";
 
 // The session fixture reports what it found (/found) and then the mark it has just written
@@ -109,4 +111,77 @@ describe("quitting keeps the session and leaves nothing behind", () => {
     }
     expect(seen("/written").length).toBe(writes);
   });
+});
+
+describe("a test run that ends, however it ends", () => {
+  // The run's process (here a small one of its own) starts the app's command as every test does;
+  // the app, both its Chromiums and its temporary folder go when that process goes, even killed
+  // outright, though `npm` between them stays running by itself.
+  const HOLDER = fileURLToPath(new URL("../support/command-holder.ts", import.meta.url));
+  /** Whether the process runs: one that ended and was not reaped (PID 1 here reaps none) does not. */
+  const running = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+    } catch {
+      return false;
+    }
+  };
+
+  it.each(["SIGKILL", "SIGTERM", "SIGINT"] as const)(
+    "ends its app when it ends by %s",
+    async (signal) => {
+      const server = await serveFolder(
+        FIXTURES,
+        { "/dovra_melinthar": "index.html" },
+        { record: true },
+      );
+      const box = sandbox();
+      // Node itself with tsx's loader: tsx's own command runs a script in a child of its own.
+      const holder = spawn(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          HOLDER,
+          JSON.stringify(box.env),
+          "start",
+          "--",
+          "--headless",
+          "--loopback-only",
+          "--portal-server",
+          server.url,
+        ],
+        { cwd: ROOT, stdio: ["ignore", "pipe", "ignore"] },
+      );
+      try {
+        let said = "";
+        holder.stdout.on("data", (chunk: Buffer) => {
+          said += chunk.toString();
+        });
+        const { npm, host } = await eventually(
+          () => (said.includes("\n") ? (JSON.parse(said) as { npm: number; host: number }) : null),
+          (pids) => pids !== null,
+          30_000,
+        ).then((pids) => pids ?? { npm: 0, host: 0 });
+        // The app is up: the engine has asked for the portal.
+        await eventually(
+          () => server.seen.some((r) => r.url.startsWith("/dovra_melinthar")),
+          (asked) => asked,
+          30_000,
+        );
+        expect(box.processesLeft()).not.toEqual([]);
+        holder.kill(signal);
+        await eventually(
+          () => [running(host), running(npm), box.processesLeft()] as const,
+          ([hostRuns, npmRuns, left]) => !hostRuns && !npmRuns && left.length === 0,
+          30_000,
+        );
+        expect(box.leftInTmp()).toEqual([]);
+      } finally {
+        holder.kill("SIGKILL");
+        box.remove();
+        await server.close();
+      }
+    },
+  );
 });

@@ -51,12 +51,21 @@ export function sandbox(): Sandbox {
   };
 }
 
-/** Starts `npm <args>` in its own process group, as a terminal would. */
+/**
+ * Starts `npm <args>` in its own process group, as a terminal would. The app's standard input
+ * is a pipe from this process, and the app quits when it closes: it ends with the test run,
+ * however the run ends.
+ */
 export function startCommand(args: string[], env: Record<string, string>): RunningCommand {
   const child = spawn("npm", args, {
     cwd: ROOT,
-    env: { ...process.env, npm_config_update_notifier: "false", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      ...process.env,
+      npm_config_update_notifier: "false",
+      DOVRA_QUIT_WITH_STDIN: "1",
+      ...env,
+    },
+    stdio: ["pipe", "pipe", "pipe"],
     detached: true,
   });
   let stdout = "";
