@@ -62,7 +62,7 @@ describe("text in the page", () => {
         });
         const at = [{ x: word.x, y: word.y, id: 1 }];
         await finger.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at });
-        await holdPastLongPress();
+        await holdPastLongPress(t);
         await finger.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
         await finger.detach();
       }
@@ -90,7 +90,7 @@ describe("text in the page", () => {
     const to = await wordPoint(t, "#text", "September");
     await w.mouse.move(from.x, from.y);
     await w.mouse.down();
-    await holdPastLongPress();
+    await holdPastLongPress(t);
     for (let i = 1; i <= 10; i++)
       await w.mouse.move(from.x + ((to.x - from.x) * i) / 10, from.y + ((to.y - from.y) * i) / 10);
     await w.mouse.up();
@@ -169,18 +169,25 @@ describe("text in the page", () => {
   });
 });
 
-/** Presses the mouse on a point and holds it there past the long-press time. */
+/** Presses the mouse on a point and holds it there until the press has turned long. */
 async function longPress(t: TestApp, at: { x: number; y: number }): Promise<void> {
   const w = t.app.window;
   await w.mouse.move(at.x, at.y);
   await w.mouse.down();
-  await holdPastLongPress();
+  await holdPastLongPress(t);
   await w.mouse.up();
 }
 
-/** Holding still is the gesture itself: a press turns long at 500 ms; this holds well past it. */
-function holdPastLongPress(): Promise<void> {
-  return new Promise((r) => setTimeout(r, 800));
+/**
+ * Holding still is the gesture itself: the press turns long 500 ms after the host has it, and
+ * selects the word under it while still held. The hold lasts until the page has that selection:
+ * a fixed time held in the test can be a short press to the host on a loaded machine.
+ */
+async function holdPastLongPress(t: TestApp): Promise<void> {
+  await eventually(
+    () => t.portal().evaluate(() => String(getSelection())),
+    (selected) => selected !== "",
+  );
 }
 
 function clipboard(t: TestApp): Promise<string> {
