@@ -48,7 +48,7 @@ describe("the demo portal", () => {
     await app.window.mouse.click(p.x, p.y + APP_BAR_HEIGHT);
   };
   const outcome = (id: string, accept: (t: string) => boolean) =>
-    eventually(() => text(id), accept, 5_000);
+    eventually(() => text(id), accept);
 
   beforeAll(async () => {
     dataHome = mkdtempSync(join(tmpdir(), "dovra-demo-"));

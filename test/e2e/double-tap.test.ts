@@ -32,7 +32,7 @@ describe("double-tap zoom on a page wider than the view", () => {
       };
     });
   const scaleAfter = async (accept: (scale: number) => boolean) => {
-    await eventually(async () => (await seen()).scale, accept, 3_000);
+    await eventually(async () => (await seen()).scale, accept);
     await settled(t);
     return seen();
   };

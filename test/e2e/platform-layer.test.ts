@@ -12,6 +12,7 @@ import {
   openTestApp,
   settled,
   type TestApp,
+  WAIT,
   windowPoint,
 } from "../support/e2e";
 
@@ -410,7 +411,7 @@ function surfaceShown(t: TestApp): Promise<boolean> {
 /** The middle of an element of the layer, once it is there and scrolled into its list. */
 async function layerPoint(t: TestApp, selector: string): Promise<{ x: number; y: number }> {
   const handle = await t.app.window.waitForSelector(`#platform-layer ${selector}`, {
-    timeout: 5000,
+    timeout: WAIT.timeout,
   });
   return handle.evaluate((el) => {
     el.scrollIntoView({ block: "nearest" });
