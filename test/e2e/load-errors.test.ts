@@ -94,9 +94,16 @@ describe("a portal that cannot be loaded", () => {
     expect(page.buttons).toEqual(["Reload"]);
     if (failing) expect(page.text).toContain(failing.url);
     expect(page.text).not.toMatch(/chrom|browser|settings|menu/i);
-    // The window shows it: the Reload control in the theme's primary colour, beside its label.
+    // The window shows it: the Reload control in the theme's primary colour, beside its label,
+    // once the engine has sent the error page's look (a quiet moment in the window's frames is
+    // no proof of that on a loaded machine).
     const reload = await windowPoint(portal, "#reload");
-    expect(near((await t.pixels()).at(reload.x - 36, reload.y), PRIMARY)).toBe(true);
+    const app = t;
+    const shown = await eventually(
+      () => app.pixels().then((p) => p.at(reload.x - 36, reload.y)),
+      (pixel) => near(pixel, PRIMARY),
+    ).catch(() => app.pixels().then((p) => p.at(reload.x - 36, reload.y)));
+    expect(near(shown, PRIMARY), `${shown}`).toBe(true);
   });
 
   it("loads the portal on Reload once its server answers", async () => {

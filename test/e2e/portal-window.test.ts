@@ -8,6 +8,7 @@ import {
   eventually,
   near,
   openTestApp,
+  type Pixels,
   settled,
   type TestApp,
   tapButton,
@@ -209,13 +210,20 @@ describe("a page wider than the view", () => {
     }));
     expect(opened.width).toBe(1200);
     expect(opened.scale * opened.width).toBeCloseTo(412, -1);
-    const shot = await t.pixels();
     // All four 300px columns fit across the 412px window: five separate dark borders (the outer
     // two and the three between columns) along a row, where the page at its own size shows two.
-    const row = Array.from({ length: 412 }, (_, x) => shot.at(x, APP_BAR_HEIGHT + 50));
-    const dark = row.map((p) => p.every((c) => c < 90));
-    const borders = dark.filter((d, x) => d && !dark[x - 1]).length;
-    expect(borders).toBe(5);
+    // The window is looked at until it shows them: a quiet moment in the window's frames is no
+    // proof, on a loaded machine, that the engine has sent the page's look yet.
+    const borders = (shot: Pixels) => {
+      const row = Array.from({ length: 412 }, (_, x) => shot.at(x, APP_BAR_HEIGHT + 50));
+      const dark = row.map((p) => p.every((c) => c < 90));
+      return dark.filter((d, x) => d && !dark[x - 1]).length;
+    };
+    const shot = await eventually(
+      () => t.pixels(),
+      (seen) => borders(seen) === 5,
+    ).catch(() => t.pixels());
+    expect(borders(shot)).toBe(5);
     expect(near(shot.at(405, 900), [255, 235, 59])).toBe(true);
 
     // Ctrl+wheel zooms by a browser's step: a tenth for each notch of the wheel.
