@@ -2,6 +2,7 @@
 // program's requests on the engine, and keeps the objects that requests and events name.
 
 import type { BrowserContext, Page } from "playwright-core";
+import { RELOAD_CHOICE } from "../../src/platform/layer-protocol";
 import { ErrorCode, type Messenger, PlatformError, type Value } from "../../src/platform/messages";
 import {
   PLATFORM_IDS_START,
@@ -79,6 +80,20 @@ export class PlatformSide implements ObjectRegistry {
         this.watchDocuments(webView);
         this.pageRequests.watch(webView);
         await this.mirrors?.watch(webView);
+      },
+      offerReload: (webView) => {
+        const layer = this.layer;
+        const viewId = this.nativeViews.viewOf(webView.id);
+        if (!layer || viewId === null) return null;
+        const { width, height } = this.nativeViews.view(viewId);
+        const shown = layer.show(
+          { kind: "not-responding", anchor: { viewId, left: 0, top: 0, width, height } },
+          webView.id,
+        );
+        return {
+          choice: shown.result.then((result) => result === RELOAD_CHOICE),
+          withdraw: () => layer.dismiss(shown.id),
+        };
       },
     });
     // A page the engine opens by itself (a window that slipped past the page script) is not

@@ -1,9 +1,12 @@
 // What a web view shows when its page cannot be shown, as a phone's web view does: the error
 // page for a load that failed (certificate errors included: they cancel the load, with no way
-// to go on), and the page-stopped page when the page's renderer crashed or stopped answering.
-// A stopped page is carried on a fresh engine page from then on, so the program's web view,
-// its native views and their textures keep working; its Reload loads the program's address
-// again.
+// to go on), and the page-stopped page when the page's renderer is gone (it crashed, or the
+// system ended it). A page that is still there but has not answered for long may only be busy
+// (a big form built in one go, a long list filled in): it is kept, with whatever the user typed
+// in it, and the user is offered a Reload beside it, which is the only way it is replaced. A
+// replaced page is carried on a fresh engine page from then on, so the program's web view, its
+// native views and their textures keep working; the stopped page's Reload loads the program's
+// address again.
 
 import type { CDPSession, Page, Request } from "playwright-core";
 import { routedCauses } from "../engine/net-errors";
@@ -15,7 +18,7 @@ import type { EngineWebView } from "./web-view";
 export interface PageFaultOptions {
   /** How long a server may take to start answering the load of a page. */
   readonly loadTimeoutMs: number;
-  /** How long a page may leave the host without an answer before it counts as hung. */
+  /** How long a page may leave the host without an answer before the user is offered a Reload. */
   readonly unresponsiveMs: number;
   /** The portal's origin and the server it is routed to, which its error pages name. */
   readonly routed?: { readonly origin: string; readonly server: string };
@@ -47,7 +50,21 @@ export interface PageHost {
   freshPage(webView: EngineWebView): Promise<Page>;
   /** Hooks up a web view's new page as its first one was. */
   pageReplaced(webView: EngineWebView): Promise<void>;
+  /**
+   * Offers the user a Reload of the web view's page, which is not answering; null when there
+   * is nowhere to offer it. `choice` settles true when the user took it, false when the offer
+   * went without (dismissed, or the window could not show it).
+   */
+  offerReload(webView: EngineWebView): ReloadOffer | null;
 }
+
+export interface ReloadOffer {
+  readonly choice: Promise<boolean>;
+  /** Takes the offer down: the page answers again, or is gone. */
+  withdraw(): void;
+}
+
+type Answer = "answered" | "gone" | "silent";
 
 export class PageFaults {
   private readonly reviving = new Set<EngineWebView>();
@@ -60,7 +77,7 @@ export class PageFaults {
   /** Watches the web view's current page. */
   watch(webView: EngineWebView): void {
     const { page, cdp } = webView;
-    page.on("crash", () => void this.stopped(webView, page, "crashed"));
+    page.on("crash", () => void this.stopped(webView, page));
     this.watchLoads(webView, page, cdp);
     void this.probe(webView, page, cdp);
   }
@@ -154,7 +171,11 @@ export class PageFaults {
       .catch(() => logLine("certificate errors cannot be watched on a page that is gone"));
   }
 
-  /** Asks the page every so often whether it still answers; a page that does not is stopped. */
+  /**
+   * Asks the page every so often whether it still answers. One that has not for long is
+   * offered a Reload, and kept: a page at work in one long task is not gone, and a renderer
+   * that is gone is reported by the crash event, never by silence.
+   */
   private async probe(webView: EngineWebView, page: Page, cdp: CDPSession): Promise<void> {
     // A script dialog holds the page until it is answered, which is not a hang.
     let dialogOpen = false;
@@ -165,50 +186,103 @@ export class PageFaults {
       dialogOpen = false;
     });
     await cdp.send("Page.enable").catch(tolerated("watching dialogs", "the page is gone"));
-    while (!page.isClosed() && webView.page === page) {
+    const current = () => !page.isClosed() && webView.page === page;
+    while (current()) {
       await sleep(PROBE_INTERVAL_MS);
-      if (dialogOpen || page.isClosed()) continue;
-      const answer = await Promise.race([
-        cdp.send("Runtime.evaluate", { expression: "0" }).then(
-          () => "answered" as const,
-          () => "gone" as const,
-        ),
-        sleep(this.options.unresponsiveMs).then(() => "silent" as const),
-      ]);
-      if (answer === "gone") return; // closed, or crashed, which the crash event reports
-      // A page is hung only while the engine itself answers: an engine busy passing on a huge
-      // message holds every page's answers back for a while.
-      if (answer === "silent" && !dialogOpen && (await engineAnswers(cdp))) {
-        await this.stopped(webView, page, "unresponsive");
-        return;
+      if (dialogOpen || !current()) continue;
+      const answered: Promise<Answer> = cdp.send("Runtime.evaluate", { expression: "0" }).then(
+        () => "answered",
+        () => "gone",
+      );
+      let answer = await within(answered, this.options.unresponsiveMs);
+      let offered = false;
+      while (answer === "silent" && current()) {
+        // A page is silent for long only while the engine itself answers: an engine busy
+        // passing on a huge message holds every page's answers back for a while.
+        if (dialogOpen || !(await engineAnswers(cdp))) {
+          answer = await within(answered, PROBE_INTERVAL_MS);
+          continue;
+        }
+        if (!offered) logLine(`the page of web view ${webView.id} is not answering; it is kept`);
+        offered = true;
+        answer = await this.offerReload(webView, page, answered);
       }
+      if (answer === "gone") return; // closed, reloaded, or crashed, which the crash event reports
+      if (offered && answer === "answered")
+        logLine(`the page of web view ${webView.id} answers again`);
     }
   }
 
-  private async stopped(
+  /**
+   * Offers a Reload until the page answers or the offer goes; resolves with how the page
+   * answered, "gone" when the user reloaded it, or "silent" to offer it again.
+   */
+  private async offerReload(
     webView: EngineWebView,
     page: Page,
-    reason: "crashed" | "unresponsive",
+    answered: Promise<Answer>,
+  ): Promise<Answer> {
+    const offer = this.host.offerReload(webView);
+    if (!offer) return within(answered, this.options.unresponsiveMs);
+    const outcome = await Promise.race([
+      answered,
+      offer.choice.then((reload) => (reload ? ("reload" as const) : ("declined" as const))),
+    ]);
+    if (outcome === "reload") {
+      await this.reloadAtUsersWord(webView, page);
+      return "gone";
+    }
+    // Dismissed, the offer comes back once the page has stayed silent as long again.
+    if (outcome === "declined") return within(answered, this.options.unresponsiveMs);
+    offer.withdraw();
+    return outcome;
+  }
+
+  /** The page the user chose to reload goes, still silent; its address loads on a fresh page. */
+  private async reloadAtUsersWord(webView: EngineWebView, page: Page): Promise<void> {
+    const address = page.url();
+    const url = /^https?:/.test(address) ? address : webView.lastLoad;
+    await this.replace(webView, page, "is reloaded as the user asked", async () => {
+      if (url) webView.navigate(url);
+    });
+  }
+
+  /** The renderer is gone: the page-stopped page takes its place, at the program's address. */
+  private stopped(webView: EngineWebView, page: Page): Promise<void> {
+    return this.replace(webView, page, "crashed; it is shown as stopped", async (fresh) => {
+      const html = stoppedPageHtml();
+      if (webView.lastLoad) await webView.showDocument(webView.lastLoad, html);
+      else await fresh.setContent(html);
+    });
+  }
+
+  /** Carries the web view on a fresh page, hooked up as the first was, and shows `then` on it. */
+  private async replace(
+    webView: EngineWebView,
+    page: Page,
+    what: string,
+    then: (fresh: Page) => Promise<void>,
   ): Promise<void> {
     if (webView.page !== page || this.reviving.has(webView)) return;
     this.reviving.add(webView);
-    logLine(
-      `the page of web view ${webView.id} ${reason === "crashed" ? "crashed" : "stopped answering"}; it is shown as stopped`,
-    );
+    logLine(`the page of web view ${webView.id} ${what}`);
     try {
       const fresh = await this.host.freshPage(webView);
       await webView.replacePage(fresh);
       await this.host.pageReplaced(webView);
       this.watch(webView);
-      const html = stoppedPageHtml(reason);
-      if (webView.lastLoad) await webView.showDocument(webView.lastLoad, html);
-      else await fresh.setContent(html);
+      await then(fresh);
     } catch {
       logLine(`web view ${webView.id} could not be given a new page`);
     } finally {
       this.reviving.delete(webView);
     }
   }
+}
+
+/** How the page answered within `ms`, or "silent". */
+function within(answered: Promise<Answer>, ms: number): Promise<Answer> {
+  return Promise.race([answered, sleep(ms).then(() => "silent" as const)]);
 }
 
 /** Whether the engine's browser process answers at once. */

@@ -138,6 +138,7 @@ function checkedResult(surface: Surface, result: SurfaceResult): SurfaceResult {
       return typeof result === "string" && /^#[0-9a-f]{6}$/.test(result) ? result : null;
     case "suggestions":
     case "selection":
+    case "not-responding":
       return null;
     default:
       return typeof result === "string" && (result === "" || /^[0-9T:W.-]{4,30}$/.test(result))

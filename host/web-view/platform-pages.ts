@@ -1,6 +1,6 @@
 // The web view's own pages, as a phone's web view shows them in place of a page it cannot show:
 // "Webpage not available" for a load that failed, and the page-stopped page for a page whose
-// renderer crashed or stopped answering. Both are plain, in the app's light theme, and name no
+// renderer is gone. Both are plain, in the app's light theme, and name no
 // browser; F5 and Ctrl+R are their Reload, as the control is. Everything of the page's own
 // that appears here (its address) is escaped and bounded.
 
@@ -39,12 +39,11 @@ export function errorPageHtml(failure: LoadFailure): string {
   );
 }
 
-export function stoppedPageHtml(reason: "crashed" | "unresponsive"): string {
-  const why =
-    reason === "crashed"
-      ? "The page ran into a problem and had to close."
-      : "The page stopped responding and had to close.";
-  return page(STOPPED_TITLE, `<p class="cause">${why} Reload it to open it again.</p>`);
+export function stoppedPageHtml(): string {
+  return page(
+    STOPPED_TITLE,
+    `<p class="cause">The page ran into a problem and had to close. Reload it to open it again.</p>`,
+  );
 }
 
 /** The app's light theme: the MD3 baseline scheme, as the app's own screens use it. */

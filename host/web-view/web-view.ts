@@ -181,6 +181,11 @@ export class EngineWebView {
     this.navigate(url);
   }
 
+  /** Loads `url` on the current page, without making it the program's newest load. */
+  navigate(url: string): void {
+    this.page.goto(url).catch(() => logLine(`a load in web view ${this.id} did not complete`));
+  }
+
   attachView(view: AttachedView): void {
     this.views.push(view);
     void this.followViewport();
@@ -268,10 +273,6 @@ export class EngineWebView {
   /** Where the native view's logical pixels are on the page: divided by its zoom. */
   get zoom(): number {
     return this.screencast.pageScaleFactor || 1;
-  }
-
-  private navigate(url: string): void {
-    this.page.goto(url).catch(() => logLine(`a load in web view ${this.id} did not complete`));
   }
 
   /** The settings, for the page script of every document from now on and of the current one. */

@@ -10,7 +10,7 @@ import { isModal, type Surface, type SurfaceResult } from "../platform/layer-pro
 import { ColorDialog } from "./color-dialog";
 import { DateDialog } from "./date-dialogs";
 import { ListDialog } from "./list-dialog";
-import { SelectionBar, Suggestions } from "./popups";
+import { NotRespondingBar, SelectionBar, Suggestions } from "./popups";
 
 export interface PlatformLayer {
   show(id: number, surface: Surface): void;
@@ -35,9 +35,11 @@ export function mountPlatformLayer(
     closed(id, result);
   };
   // A resized window lays the page out afresh, so what points into it no longer points right: a
-  // pop-up goes, as a phone's go when the screen turns. Dialogs stay in the middle.
+  // pop-up goes, as a phone's go when the screen turns. Dialogs stay in the middle, and the bar
+  // of a page that does not answer stays at the foot of its view: the page is as busy as before.
   doc.defaultView?.addEventListener("resize", () => {
-    if (shown && !isModal(shown.surface)) close(shown.id, null);
+    if (shown && !isModal(shown.surface) && shown.surface.kind !== "not-responding")
+      close(shown.id, null);
   });
   // The focused row is marked only for someone using the keys, never after a tap, as on a phone.
   const w = doc.defaultView;
@@ -91,6 +93,8 @@ function Layer({
       <Suggestions key={shown.id} surface={surface} done={done} />
     ) : surface.kind === "selection" ? (
       <SelectionBar key={shown.id} surface={surface} done={done} />
+    ) : surface.kind === "not-responding" ? (
+      <NotRespondingBar key={shown.id} surface={surface} done={done} />
     ) : null;
   return (
     <Modal key={shown.id} dismiss={() => done(null)}>
@@ -98,7 +102,9 @@ function Layer({
         <ListDialog surface={surface} done={done} />
       ) : surface.kind === "color" ? (
         <ColorDialog surface={surface} done={done} />
-      ) : surface.kind === "suggestions" || surface.kind === "selection" ? null : (
+      ) : surface.kind === "suggestions" ||
+        surface.kind === "selection" ||
+        surface.kind === "not-responding" ? null : (
         <DateDialog surface={surface} done={done} />
       )}
     </Modal>

@@ -1,13 +1,22 @@
 // What floats by the page without a scrim: the suggestions of a field while the user types in
-// it, and the small bar of actions on a selection. Each is placed by the box it points at in
-// the web view's area, kept inside the window, and never takes the keyboard from the page.
+// it, the small bar of actions on a selection, and the bar that offers to reload a page that
+// does not answer. Each is placed by the box it points at in the web view's area, kept inside
+// the window, and never takes the keyboard from the page.
 
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { ACTION_LABELS, type Surface, type SurfaceResult } from "../platform/layer-protocol";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  ACTION_LABELS,
+  NOT_RESPONDING_ACTION,
+  NOT_RESPONDING_TEXT,
+  RELOAD_CHOICE,
+  type Surface,
+  type SurfaceResult,
+} from "../platform/layer-protocol";
 import { anchorBox } from "./parts";
 
 type SuggestionsSurface = Extract<Surface, { kind: "suggestions" }>;
 type SelectionSurface = Extract<Surface, { kind: "selection" }>;
+type NotRespondingSurface = Extract<Surface, { kind: "not-responding" }>;
 
 const MARGIN = 8;
 
@@ -105,6 +114,61 @@ export function SelectionBar({
           {ACTION_LABELS[action]}
         </button>
       ))}
+    </div>
+  );
+}
+
+/**
+ * A page busy for long, at the foot of its view: it may only be working, so the bar leaves the
+ * page alone and in use (typing still goes to it) and reloads it only when the user says so.
+ */
+export function NotRespondingBar({
+  surface,
+  done,
+}: {
+  surface: NotRespondingSurface;
+  done: (result: SurfaceResult) => void;
+}): ReactNode {
+  // The bar stays while the window changes size, at the foot of the view wherever that is.
+  const [, relayout] = useState(0);
+  useEffect(() => {
+    const again = () => relayout((n) => n + 1);
+    window.addEventListener("resize", again);
+    return () => window.removeEventListener("resize", again);
+  }, []);
+  const box = anchorBox(surface.anchor);
+  const ref = useRef<HTMLDivElement>(null);
+  const width = Math.min(box.width, window.innerWidth) - 2 * MARGIN;
+  const place = usePlacement(ref, (own) => ({
+    left: clamp(
+      box.left + box.width / 2 - own.width / 2,
+      MARGIN,
+      window.innerWidth - own.width - MARGIN,
+    ),
+    top: clamp(
+      Math.min(box.bottom, window.innerHeight) - own.height - MARGIN,
+      MARGIN,
+      window.innerHeight - own.height - MARGIN,
+    ),
+  }));
+  return (
+    <div
+      ref={ref}
+      className="pl-popup pl-not-responding"
+      role="alert"
+      style={{ ...place, width: Math.max(0, Math.min(width, 600)) }}
+      onPointerDown={(e) => e.preventDefault()}
+    >
+      <span className="pl-bar-text">{NOT_RESPONDING_TEXT}</span>
+      <button
+        type="button"
+        tabIndex={-1}
+        className="pl-bar-button"
+        data-action={RELOAD_CHOICE}
+        onClick={() => done(RELOAD_CHOICE)}
+      >
+        {NOT_RESPONDING_ACTION}
+      </button>
     </div>
   );
 }

@@ -53,6 +53,7 @@ export type SelectionAction = "cut" | "copy" | "paste" | "selectAll";
  * - color: "#rrggbb"
  * - suggestions: the index of the suggestion taken
  * - selection: the action taken
+ * - not-responding: "reload" when the user asked for it
  * Any of them closes with null when dismissed.
  */
 export type Surface =
@@ -75,14 +76,31 @@ export type Surface =
       readonly kind: "selection";
       readonly anchor: Anchor;
       readonly actions: readonly SelectionAction[];
+    }
+  | {
+      /**
+       * A web view's page has not answered for long: the user may reload it. The page is kept
+       * meanwhile, since it may only be busy; the bar goes when it answers again.
+       */
+      readonly kind: "not-responding";
+      readonly anchor: Anchor;
     };
 
 export type SurfaceResult = readonly number[] | string | number | null;
 
 /** Dialogs sit over a scrim and take the keyboard; pop-ups and bars float beside the page. */
 export function isModal(surface: Surface): boolean {
-  return surface.kind !== "suggestions" && surface.kind !== "selection";
+  return (
+    surface.kind !== "suggestions" &&
+    surface.kind !== "selection" &&
+    surface.kind !== "not-responding"
+  );
 }
+
+/** What the bar of a page that does not answer says, and its one action. */
+export const NOT_RESPONDING_TEXT = "The page isn't responding";
+export const NOT_RESPONDING_ACTION = "Reload";
+export const RELOAD_CHOICE = "reload";
 
 /** The system's own labels of the selection actions. */
 export const ACTION_LABELS: Readonly<Record<SelectionAction, string>> = {
@@ -146,4 +164,5 @@ export const surfaceSchema = v.variant("kind", [
     anchor,
     actions: v.pipe(v.array(v.picklist(["cut", "copy", "paste", "selectAll"])), v.minLength(1)),
   }),
+  v.strictObject({ kind: v.literal("not-responding"), anchor }),
 ]) satisfies v.GenericSchema<Surface>;
