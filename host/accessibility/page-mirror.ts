@@ -286,6 +286,8 @@ class PageMirror implements TargetsOfPage {
           code: action.code,
           keyCode: action.keyCode,
           modifiers: { shift: action.shift, ctrl: action.ctrl, alt: action.alt, meta: action.meta },
+          ...(action.repeat ? { repeat: true } : {}),
+          ...(action.location ? { location: action.location } : {}),
         });
         return;
     }

@@ -55,7 +55,10 @@ export async function dispatchInput(target: InputTarget, input: NativeViewInput)
       return;
     }
     case "key": {
-      const text = KEY_TEXT[input.key];
+      // A key that types a character goes as one event that the page sees as its keydown and
+      // then its input; a key without one (or held with Ctrl, Alt or Meta, a shortcut) goes
+      // as the key alone.
+      const text = input.action === "down" ? typedText(input) : undefined;
       await cdp.send("Input.dispatchKeyEvent", {
         type: input.action === "up" ? "keyUp" : text ? "keyDown" : "rawKeyDown",
         key: input.key,
@@ -63,10 +66,13 @@ export async function dispatchInput(target: InputTarget, input: NativeViewInput)
         windowsVirtualKeyCode: input.keyCode,
         nativeVirtualKeyCode: input.keyCode,
         modifiers: modifierBits(input.modifiers),
-        ...(input.action === "down" && text ? { text, unmodifiedText: text } : {}),
+        autoRepeat: input.repeat === true,
+        ...(input.location ? { location: input.location, isKeypad: input.location === 3 } : {}),
+        ...(text ? { text, unmodifiedText: text } : {}),
       });
       return;
     }
+    // Text that came with no key of its own: an input method's, a paste.
     case "text":
       await cdp.send("Input.insertText", { text: input.text });
       return;
@@ -99,8 +105,27 @@ export async function dispatchTapAsClick(
 const ZOOM_STEP = 1.1;
 const WHEEL_NOTCH = 120;
 
-/** Keys without a printable character of their own that still type one. */
-const KEY_TEXT: Readonly<Record<string, string>> = { Enter: "\r", " ": " " };
+/** Named keys that still type a character. */
+const KEY_TEXT: Readonly<Record<string, string>> = { Enter: "\r" };
+
+/**
+ * The character a key types: a key's value is the character itself, unless it is one of the
+ * keyboard's named keys ("Backspace", "ArrowLeft", "F5", "Dead"), each a capital letter and
+ * more letters or digits.
+ */
+function typedText(input: NativeViewInput & { type: "key" }): string | undefined {
+  const { key, modifiers } = input;
+  if (modifiers.ctrl || modifiers.alt || modifiers.meta) return undefined;
+  if (KEY_TEXT[key]) return KEY_TEXT[key];
+  // A control character is no key's value; a keyboard the window could not read gives one.
+  if (key === "" || /^[A-Z][A-Za-z0-9]+$/.test(key) || [...key].some(isControl)) return undefined;
+  return key;
+}
+
+function isControl(ch: string): boolean {
+  const c = ch.codePointAt(0) ?? 0;
+  return c < 0x20 || c === 0x7f;
+}
 
 function touchType(action: "down" | "move" | "up" | "cancel") {
   return action === "down"

@@ -78,6 +78,10 @@ export function readMirrorAction(value: unknown): (MirrorAction & { viewId: numb
         ctrl: v.ctrl === true,
         alt: v.alt === true,
         meta: v.meta === true,
+        ...(v.repeat === true ? { repeat: true } : {}),
+        ...(v.location === 1 || v.location === 2 || v.location === 3
+          ? { location: v.location }
+          : {}),
       };
     default:
       return null;

@@ -83,6 +83,8 @@ export const nativeViewInput = v.variant(
       code: v.pipe(text, v.maxLength(64)),
       keyCode: finite,
       modifiers,
+      repeat: v.optional(v.boolean()),
+      location: v.optional(v.picklist([1, 2, 3])),
     }),
     v.strictObject({ type: v.literal("text"), text }),
   ],

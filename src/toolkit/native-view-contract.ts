@@ -65,6 +65,10 @@ export type NativeViewInput =
       readonly code: string;
       readonly keyCode: number;
       readonly modifiers: InputModifiers;
+      /** A key held down, pressed again by the keyboard's repeat. */
+      readonly repeat?: boolean;
+      /** Which of a key's places on the keyboard: 1 left, 2 right, 3 the number pad. */
+      readonly location?: 1 | 2 | 3;
     }
   | { readonly type: "text"; readonly text: string };
 

@@ -198,20 +198,39 @@ function useNativeInput(
         modifiers: modifiers(e),
       });
     };
+    // The keys the page has heard go down and not yet up, by the key's place on the keyboard.
+    const held = new Map<string, NativeViewInput & { type: "key" }>();
     const key = (action: "down" | "up") => (e: KeyboardEvent) => {
-      if (e.isComposing || e.key === "Process") return;
-      // Plain characters arrive as text through the input event, in any script; a paste
-      // arrives as text through the paste event, from the window's own clipboard.
-      if (isTextKey(e) || isPaste(e)) return;
+      // A key the input method takes is its own: what it composes arrives as text through the
+      // input event, in any script. A paste arrives as text through the paste event, from the
+      // window's own clipboard.
+      if (e.isComposing || e.key === "Process" || isPaste(e)) return;
+      // Any other key reaches the page as that key, as a hardware keyboard's do, and the
+      // engine types the character it carries. The sink takes none of it, so nothing is typed
+      // twice.
       e.preventDefault();
-      emit({
+      // A key released that the page never heard go down (the last key of a composition, a
+      // key pressed before the view had the keyboard) is not the page's.
+      const place = e.code || e.key;
+      if (action === "up" && !held.has(place)) return;
+      const input: NativeViewInput & { type: "key" } = {
         type: "key",
         action,
         key: e.key,
         code: e.code,
         keyCode: e.keyCode,
         modifiers: modifiers(e),
-      });
+        ...(isPlace(e.location) ? { location: e.location } : {}),
+      };
+      if (action === "down") held.set(place, { ...input, action: "up" });
+      else held.delete(place);
+      emit(e.repeat ? { ...input, repeat: true } : input);
+    };
+    // Keys held while the keyboard goes elsewhere are let go in the page, which would
+    // otherwise hold them down for good.
+    const release = () => {
+      for (const up of held.values()) emit(up);
+      held.clear();
     };
     const text = (e: Event) => {
       if ((e as InputEvent).isComposing || !sink) return;
@@ -236,6 +255,7 @@ function useNativeInput(
       handlers.push(
         [sink, "keydown", key("down") as EventListener],
         [sink, "keyup", key("up") as EventListener],
+        [sink, "blur", release],
         [sink, "input", text],
         [sink, "compositionend", text],
         [sink, "paste", paste as EventListener],
@@ -248,10 +268,9 @@ function useNativeInput(
   }, [area, keySink, live]);
 }
 
-function isTextKey(e: KeyboardEvent): boolean {
-  // Space is a key as well as a character: it presses buttons and opens lists, so it goes
-  // as a key that types its space.
-  return [...e.key].length === 1 && e.key !== " " && !e.ctrlKey && !e.metaKey && !e.altKey;
+/** A key's place off the main keys: left, right or the number pad. */
+function isPlace(location: number): location is 1 | 2 | 3 {
+  return location === 1 || location === 2 || location === 3;
 }
 
 function isPaste(e: KeyboardEvent): boolean {

@@ -70,6 +70,10 @@ export type MirrorAction =
       readonly ctrl: boolean;
       readonly alt: boolean;
       readonly meta: boolean;
+      /** A key held down, pressed again by the keyboard's repeat. */
+      readonly repeat?: boolean;
+      /** Which of a key's places on the keyboard: 1 left, 2 right, 3 the number pad. */
+      readonly location?: 1 | 2 | 3;
     };
 
 /**

@@ -98,7 +98,7 @@ class MirrorView {
       ["click", (e) => this.clicked(e)],
       ["paste", (e) => this.pasted(e as ClipboardEvent)],
       ["compositionend", (e) => this.composed(e as CompositionEvent)],
-      ["beforeinput", (e) => e.preventDefault()],
+      ["beforeinput", (e) => this.inserting(e as InputEvent)],
       ["scroll", () => this.scrolled()],
     ];
     for (const [type, listener] of this.listeners) host.addEventListener(type, listener);
@@ -232,12 +232,9 @@ class MirrorView {
     if (e.key === "Tab" && !e.ctrlKey && !e.altKey && !e.metaKey) return;
     if (e.isComposing || e.key === "Process") return;
     if (isPaste(e)) return;
+    // The key reaches the page as that key, and the engine types the character it carries
+    // into the page's field, as it would from the keyboard itself.
     e.preventDefault();
-    const field = e.target instanceof HTMLInputElement && !e.target.readOnly;
-    if (field && isTextKey(e)) {
-      if (down) this.send({ action: "text", text: e.key });
-      return;
-    }
     this.send({
       action: "key",
       down,
@@ -248,6 +245,8 @@ class MirrorView {
       ctrl: e.ctrlKey,
       alt: e.altKey,
       meta: e.metaKey,
+      ...(e.repeat ? { repeat: true } : {}),
+      ...(isPlace(e.location) ? { location: e.location } : {}),
     });
   }
 
@@ -255,6 +254,17 @@ class MirrorView {
     e.preventDefault();
     const text = e.clipboardData?.getData("text/plain");
     if (text) this.send({ action: "text", text });
+  }
+
+  /**
+   * Nothing is typed into the mirror itself: the page's field shows what is typed. Text that
+   * comes with no key and no composition (an on-screen keyboard's, a dictation's) is the
+   * page's as text; keys never get this far, their keydown was taken.
+   */
+  private inserting(e: InputEvent): void {
+    e.preventDefault();
+    if (!e.isComposing && e.inputType === "insertText" && e.data)
+      this.send({ action: "text", text: e.data });
   }
 
   private composed(e: CompositionEvent): void {
@@ -358,8 +368,8 @@ function clip(text: unknown, limit: number): string | undefined {
   return typeof text === "string" && text !== "" ? text.slice(0, limit) : undefined;
 }
 
-function isTextKey(e: KeyboardEvent): boolean {
-  return [...e.key].length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey;
+function isPlace(location: number): location is 1 | 2 | 3 {
+  return location === 1 || location === 2 || location === 3;
 }
 
 function isPaste(e: KeyboardEvent): boolean {

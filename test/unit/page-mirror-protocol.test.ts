@@ -24,8 +24,27 @@ describe("mirror actions from the window", () => {
       { action: "key", down: true, key: "Enter", code: "Enter", keyCode: 13, shift: "yes" },
       { action: "key", key: "Enter", keyCode: 13, shift: false, ctrl: false },
     ],
+    [
+      "a held key of the number pad, its place read strictly",
+      {
+        action: "key",
+        down: true,
+        key: "7",
+        code: "Numpad7",
+        keyCode: 103,
+        location: 3,
+        repeat: true,
+      },
+      { action: "key", key: "7", location: 3, repeat: true },
+    ],
   ])("reads %s", (_, fields, expected) => {
     expect(act(fields)).toMatchObject(expected);
+  });
+
+  it("drops a key's place that is none of the keyboard's", () => {
+    const key = { action: "key", down: true, key: "a", code: "KeyA", keyCode: 65 };
+    expect(act({ ...key, location: 7, repeat: "yes" })).not.toHaveProperty("location");
+    expect(act({ ...key, location: 7, repeat: "yes" })).not.toHaveProperty("repeat");
   });
 
   it.each([
