@@ -186,14 +186,27 @@ export class PageFaults {
       dialogOpen = false;
     });
     await cdp.send("Page.enable").catch(tolerated("watching dialogs", "the page is gone"));
-    const current = () => !page.isClosed() && webView.page === page;
+    // A renderer that crashed answers nothing, not even with an error; nor does a page that
+    // closed while it was asked.
+    let crashed = false;
+    const gone = new Promise<Answer>((resolve) => {
+      page.once("crash", () => {
+        crashed = true;
+        resolve("gone");
+      });
+      page.once("close", () => resolve("gone"));
+    });
+    const current = () => !crashed && !page.isClosed() && webView.page === page;
     while (current()) {
       await sleep(PROBE_INTERVAL_MS);
       if (dialogOpen || !current()) continue;
-      const answered: Promise<Answer> = cdp.send("Runtime.evaluate", { expression: "0" }).then(
-        () => "answered",
-        () => "gone",
-      );
+      const answered: Promise<Answer> = Promise.race([
+        gone,
+        cdp.send("Runtime.evaluate", { expression: "0" }).then(
+          () => "answered" as const,
+          () => "gone" as const,
+        ),
+      ]);
       let answer = await within(answered, this.options.unresponsiveMs);
       let offered = false;
       while (answer === "silent" && current()) {

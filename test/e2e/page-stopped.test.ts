@@ -218,6 +218,8 @@ describe("a page that does not answer for long", () => {
               .evaluate(() => "taps" in window)
               .catch(() => false),
       (ok) => ok === true,
+      // A fresh page of the engine and the portal's load on it, as the crashed page's take.
+      UNRESPONSIVE_MS + 15_000,
     );
     expect(back).toBe(true);
     expect(app.portal().url()).toBe(PORTAL_ADDRESS);
