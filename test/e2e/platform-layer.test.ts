@@ -331,6 +331,7 @@ describe("a surface the layer cannot show", () => {
     { kind: "list", multiple: false, items: "Engineering" },
     { kind: "selection", anchor: { viewId: 0, left: 0, top: 0, width: 1, height: 1 }, actions: [] },
     { kind: "date", value: "<b>", min: "", max: "" },
+    { kind: "not-responding", anchor: "the whole window" },
     { kind: "banner", text: "hello" },
   ])("is refused and settles as dismissed: $kind", async (surface) => {
     const shown = t.app.platform.layer?.show(surface as never, 1);
