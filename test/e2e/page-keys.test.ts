@@ -137,10 +137,7 @@ const PLACES: ReadonlyArray<{
 }> = [
   {
     name: "the page's picture, its field tapped",
-    focus: async (t) => {
-      const field = await windowPoint(t.portal(), "#field");
-      await t.app.window.mouse.click(field.x, field.y);
-    },
+    focus: tapTheField,
   },
   {
     name: "the page's field in the window's mirror, reached with Tab",
@@ -255,8 +252,7 @@ describe("keys of a French keyboard on an X display", () => {
     // Set while the app is connected: the display starts over with its own layout whenever
     // its last program leaves.
     await x.x("setxkbmap", ["fr"]);
-    const field = await windowPoint(t.portal(), "#field");
-    await t.app.window.mouse.click(field.x, field.y);
+    await tapTheField(t);
     await eventually(
       () => t.portal().evaluate(() => document.activeElement?.id),
       (id) => id === "field",
@@ -299,6 +295,16 @@ describe("keys of a French keyboard on an X display", () => {
     );
   });
 });
+
+/**
+ * Taps the page's field, which gives the view the window's keyboard; the page focuses the
+ * field itself as well, so that the keys do not rest on the tap's timing (taps are tested apart).
+ */
+async function tapTheField(t: TestApp): Promise<void> {
+  const field = await windowPoint(t.portal(), "#field");
+  await t.app.window.mouse.click(field.x, field.y);
+  await t.portal().evaluate(() => document.getElementById("field")?.focus());
+}
 
 function clearField(t: TestApp): Promise<void> {
   return t.portal().evaluate(() => {

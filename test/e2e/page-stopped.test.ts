@@ -120,8 +120,11 @@ describe("a page that does not answer for long", () => {
     const app = t;
     const page = app.portal();
     const w = app.app.window;
+    // The tap gives the view the window's keyboard; the page focuses its field itself, so the
+    // draft does not rest on the tap's timing (taps are tested apart).
     const field = await windowPoint(page, "#field");
     await w.mouse.click(field.x, field.y);
+    await page.evaluate(() => document.getElementById("field")?.focus());
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("field");
     await w.keyboard.type("Ada Lovelace");
     await expect.poll(() => fieldValue(page)).toBe("Ada Lovelace");
@@ -191,8 +194,8 @@ describe("a page that does not answer for long", () => {
     t = await openTestApp("index.html", { pageFaults: { unresponsiveMs: UNRESPONSIVE_MS } });
     const app = t;
     const page = app.portal();
-    await tapButton(app);
     await page.evaluate(() => {
+      (window as unknown as { marked: boolean }).marked = true;
       setTimeout(() => {
         for (;;) {}
       }, 0);
@@ -224,7 +227,7 @@ describe("a page that does not answer for long", () => {
     expect(back).toBe(true);
     expect(app.portal().url()).toBe(PORTAL_ADDRESS);
     await expect.poll(() => offerShown(app)).toBeNull();
-    expect(await tapsSeen(app)).toBe(0);
+    expect(await app.portal().evaluate(() => "marked" in window)).toBe(false);
     expect(await tapButton(app)).toBe(1);
   });
 });
