@@ -261,18 +261,22 @@ describe("a page wider than the view", () => {
       (s) => s > zoomed * 1.3,
     );
     expect(pinched).toBeGreaterThan(zoomed * 1.3);
-    await settled(t);
     // No zoom buttons in the corner where a web view would draw them: the window shows there
-    // exactly what the page itself draws.
-    const corner = await t.pixels();
-    const page = decodePng(await t.portal().screenshot());
-    for (const [x, y] of [
+    // exactly what the page itself draws, once it has drawn the pinched page (after a quiet
+    // moment in its frames it may not have yet, on a loaded machine).
+    const corner = [
       [330, 870],
       [360, 880],
       [380, 890],
       [395, 900],
-    ] as const)
-      expect(near(corner.at(x, y), page.at(x, y - APP_BAR_HEIGHT), 40)).toBe(true);
+    ] as const;
+    const differing = async () => {
+      const shown = await t.pixels();
+      const page = decodePng(await t.portal().screenshot());
+      return corner.filter(([x, y]) => !near(shown.at(x, y), page.at(x, y - APP_BAR_HEIGHT), 40));
+    };
+    const left = await eventually(differing, (points) => points.length === 0).catch(differing);
+    expect(left).toEqual([]);
   });
 });
 
