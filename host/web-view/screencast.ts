@@ -179,8 +179,13 @@ export class Screencast {
       if (again) await source.cdp.send("Page.stopScreencast");
       await source.cdp.send("Page.startScreencast", FORMAT);
     } catch (error) {
-      tolerated("starting a screencast", "the page is gone, and nothing is left to show")(error);
-      return;
+      // A start sent while the page swaps renderers for its next document fails ("Not attached
+      // to an active page") though the page goes on: it is tried again as a silent one is. Left
+      // at that, the window kept the blank page in place of the error page that replaced it.
+      if (source.page.isClosed()) {
+        tolerated("starting a screencast", "the page is gone, and nothing is left to show")(error);
+        return;
+      }
     }
     setTimeout(() => {
       if (generation !== this.generation || this.framesSinceStart > 0) return;
