@@ -11,6 +11,7 @@ import {
 } from "../platform/layer-protocol";
 import { Messenger, PlatformError, type Transport, type Value } from "../platform/messages";
 import { mountPlatformLayer } from "./layer";
+import { connectPortalFrames, framesAvailable } from "./portal-frames";
 
 export function connectPlatformLayer(w: Window = window): void {
   const messenger = new Messenger(layerTransport(w));
@@ -35,6 +36,7 @@ export function connectPlatformLayer(w: Window = window): void {
     await w.navigator.clipboard.writeText(text);
     return null;
   });
+  if (framesAvailable(w)) connectPortalFrames(messenger, w.document);
   messenger.handle(LayerRequest.readClipboard, async () => {
     try {
       return await w.navigator.clipboard.readText();

@@ -1,0 +1,107 @@
+// The app's own page, served to Chromium on loopback: the window's bundle (the program, its app
+// bar and the platform's layer) and the manifest that makes it an installed app allowed to hold
+// the portal in a controlled frame. Chromium installed the app from this address and fetches
+// its files from it at every start, so the port is the one recorded at install, bound before
+// Chromium starts: no other program may answer there as the app.
+//
+// Every answer carries the isolation headers an installed app's page needs; nothing but the
+// bundle's own files, the manifest and the icon is served.
+
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { CONTENT_TYPES, fileUnder } from "../app/static-server";
+
+const WINDOW_BUNDLE = fileURLToPath(new URL("../../dist/window", import.meta.url));
+const ICON = fileURLToPath(new URL("../../desktop/icons/dovra-melinthar-256.png", import.meta.url));
+const MANIFEST_PATH = "/.well-known/manifest.webmanifest";
+
+const ISOLATION = {
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-embedder-policy": "require-corp",
+  "cross-origin-resource-policy": "same-origin",
+  "x-content-type-options": "nosniff",
+  "cache-control": "no-store",
+} as const;
+
+/** The app could not have its port: another program holds it, or the system refused. */
+export class AppPortError extends Error {
+  override name = "AppPortError";
+}
+
+export interface AppServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * What the installed app is: its name, icon and version, and the features its page and the
+ * portal inside it may use. The portal's origin may go full screen, so the page's own
+ * full-screen content reaches the whole window; cross-origin isolation lets the page hold a
+ * controlled frame at all.
+ */
+export function appManifest(portalOrigin: string): Record<string, unknown> {
+  return {
+    name: "DOVRA Melinthar",
+    short_name: "DOVRA Melinthar",
+    version: "1.0.0",
+    start_url: "/",
+    display: "standalone",
+    theme_color: "#fef7ff",
+    background_color: "#fef7ff",
+    icons: [{ src: "/icon-256.png", sizes: "256x256", type: "image/png" }],
+    permissions_policy: {
+      "cross-origin-isolated": ["self"],
+      "controlled-frame": ["self"],
+      fullscreen: ["self", portalOrigin],
+    },
+  };
+}
+
+/** Serves the app's page on 127.0.0.1; `port` 0 takes a free one (the first start). */
+export async function serveApp(port: number, portalOrigin: string): Promise<AppServer> {
+  const manifest = JSON.stringify(appManifest(portalOrigin));
+  const server = createServer((request, response) => {
+    const path = (request.url ?? "/").split("?")[0] ?? "/";
+    const answer = (status: number, type: string | null, body: Buffer | string = "") => {
+      response.writeHead(status, { ...ISOLATION, ...(type ? { "content-type": type } : {}) });
+      response.end(request.method === "HEAD" ? undefined : body);
+    };
+    if (request.method !== "GET" && request.method !== "HEAD") return answer(405, null);
+    if (path === MANIFEST_PATH) return answer(200, "application/manifest+json", manifest);
+    const file =
+      path === "/icon-256.png"
+        ? ICON
+        : fileUnder(WINDOW_BUNDLE, path === "/" ? "/index.html" : path);
+    if (!file) return answer(404, null);
+    readFile(file).then(
+      (body) => answer(200, CONTENT_TYPES[extname(file)] ?? "application/octet-stream", body),
+      () => answer(404, null),
+    );
+  });
+  await listen(server, port);
+  const bound = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${bound}`,
+    port: bound,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", (error: NodeJS.ErrnoException) =>
+      reject(
+        new AppPortError(
+          error.code === "EADDRINUSE"
+            ? `the app's port ${port} on 127.0.0.1 is taken by another program; the app cannot start while it is`
+            : `the app's port ${port} on 127.0.0.1 could not be opened (${error.code ?? error.message})`,
+        ),
+      ),
+    );
+    server.listen(port, "127.0.0.1", () => resolve());
+  });
+}

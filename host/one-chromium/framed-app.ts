@@ -1,0 +1,253 @@
+// The app on one Chromium: the app window is the app's own page, an installed app served by the
+// host on loopback, and the portal is a controlled frame in it, drawn by the engine itself. The
+// host starts that Chromium over its DevTools pipe, installs the app on the first start of a
+// data folder, opens its window, links the program and the platform layer to the host, and
+// sets up each frame page before it runs.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { LAYER_RECEIVER, LAYER_SEND_BINDING } from "../../src/platform/layer-protocol";
+import { Messenger } from "../../src/platform/messages";
+import { RECEIVER, SEND_BINDING } from "../../src/platform/window-transport";
+import { type PortalServer, parsePortalServer } from "../app/portal-routing";
+import { openDataFolder } from "../app/data-folder";
+import { baseFlags, findChromium, sandboxAllowed } from "../engine/chromium";
+import { PHONE_VIEWPORT } from "../engine/engine";
+import { logLine } from "../log";
+import { tolerated } from "../tolerate";
+import { type AppServer, serveApp } from "./app-server";
+import { DevTools, type Params, Session } from "./devtools";
+import { FramePlatformSide } from "./frame-platform-side";
+import { routeGuest } from "./guest-routing";
+import { installedOrigin, readInstall, writeInstall } from "./installed-app";
+import { AppPageContexts, AppPageLink } from "./window-link";
+
+const PIPE_GUARD = fileURLToPath(new URL("../engine/engine-pipe/chromium", import.meta.url));
+const WORKER_SCRIPT = fileURLToPath(
+  new URL("../../dist/engine-page/worker-world.js", import.meta.url),
+);
+/** What lets an installed app hold controlled frames, served from a loopback address. */
+const APP_FEATURES = "IsolatedWebApps,IsolatedWebAppDevMode,ControlledFrame";
+const INSTALL_BOUND_MS = 30_000;
+const CLOSE_BOUND_MS = 10_000;
+
+export interface FramedAppOptions {
+  readonly portalAddress: string;
+  readonly portalServer?: string | PortalServer;
+  readonly headless: boolean;
+  readonly loopbackOnly?: boolean;
+  readonly dataHome?: string;
+  readonly executable?: string;
+  readonly windowSize?: { readonly width: number; readonly height: number };
+  readonly netLog?: string;
+}
+
+export interface RunningFramedApp {
+  readonly devtools: DevTools;
+  /** The app window's page. */
+  readonly window: Session;
+  readonly platform: FramePlatformSide;
+  readonly ended: Promise<void>;
+  /** Closes Chromium through DevTools, so it writes the portal's cookies and storage out. */
+  close(): Promise<void>;
+}
+
+/** Chromium could not install or open the app; the message is one line for the user. */
+export class FramedAppError extends Error {
+  override name = "FramedAppError";
+}
+
+export async function startFramedApp(options: FramedAppOptions): Promise<RunningFramedApp> {
+  const executable = options.executable ?? findChromium();
+  const portalOrigin = new URL(options.portalAddress).origin;
+  const portalServer =
+    typeof options.portalServer === "string"
+      ? parsePortalServer(options.portalServer)
+      : options.portalServer;
+  const data = openDataFolder(options.dataHome);
+  const profileDir = join(data.path, "app");
+  // Chromium's sockets and shared memory go in a folder of its own with a short path.
+  const scratch = mkdtempSync(join(tmpdir(), "dovra-"));
+  const cleanUp: Array<() => void | Promise<void>> = [
+    () => rmSync(scratch, { recursive: true, force: true }),
+    () => data.release(),
+  ];
+  const release = async () => {
+    for (const c of cleanUp.splice(0).reverse()) await c();
+  };
+  try {
+    const record = readInstall(data.path);
+    if (!record && existsSync(join(data.path, "web-view")))
+      logLine(
+        "the portal's sign-in and storage of the app's earlier window are not carried over: sign in again",
+      );
+    const server: AppServer = await serveApp(record?.port ?? 0, portalOrigin);
+    cleanUp.push(() => server.close());
+    if (!record) writeInstall(data.path, { port: server.port, origin: null });
+    let origin = record?.origin ?? installedOrigin(profileDir);
+
+    const size = options.windowSize ?? PHONE_VIEWPORT;
+    const flags = [
+      ...baseFlags({
+        loopbackOnly: options.loopbackOnly ?? false,
+        ...(options.netLog ? { netLog: options.netLog } : {}),
+      }),
+      `--user-data-dir=${profileDir}`,
+      `--enable-features=${APP_FEATURES}`,
+      "--no-startup-window",
+      "--no-default-browser-check",
+      "--remote-debugging-pipe",
+      `--window-size=${size.width},${size.height}`,
+      ...(options.headless ? ["--headless"] : []),
+      ...(sandboxAllowed() ? [] : ["--no-sandbox", "--test-type"]),
+      ...(origin ? [] : [`--install-isolated-web-app-from-url=${server.url}`]),
+    ];
+    const chromium = spawn(PIPE_GUARD, flags, {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      env: {
+        ...process.env,
+        TMPDIR: scratch,
+        DOVRA_ENGINE_CHROMIUM: executable,
+        DOVRA_NODE: process.execPath,
+        DOVRA_WORKER_SCRIPT: WORKER_SCRIPT,
+      },
+    });
+    // Chromium's own lines are its business; the host says what went wrong in its own words.
+    chromium.stderr?.resume();
+    const exited = new Promise<void>((resolve) => chromium.once("exit", () => resolve()));
+    cleanUp.push(() => stopChromium(chromium, exited));
+    const devtools = new DevTools(chromium.stdio[3] as never, chromium.stdio[4] as never);
+
+    if (!origin) {
+      origin = await waitForInstall(profileDir, exited);
+      writeInstall(data.path, { port: server.port, origin });
+    }
+    const appOrigin = origin;
+
+    const programLink = { link: null as AppPageLink | null };
+    let platform: FramePlatformSide | null = null;
+    let windowSession: Session | null = null;
+    const windowReady = deferred<void>();
+    devtools.on("Target.attachedToTarget", (params, parent) => {
+      void attached(params, parent).catch(
+        tolerated("setting up a target", "it went before it ran"),
+      );
+    });
+    devtools.on("Target.detachedFromTarget", ({ sessionId }) => {
+      if (platform && typeof sessionId === "string")
+        platform.guestDetached(new Session(devtools, sessionId));
+    });
+    const attached = async (params: Params, parent: string) => {
+      if (process.env.DOVRA_DEBUG) console.error("attached", parent, JSON.stringify(params.targetInfo));
+      const session = new Session(devtools, String(params.sessionId));
+      const info = params.targetInfo ?? {};
+      const resume = () => session.send("Runtime.runIfWaitingForDebugger");
+      if (
+        parent === "" &&
+        (info.type === "app" || info.type === "page") &&
+        String(info.url).startsWith(appOrigin) &&
+        !windowSession
+      ) {
+        windowSession = session;
+        const contexts = await AppPageContexts.watch(session, appOrigin);
+        const [program, layer] = await Promise.all([
+          AppPageLink.open(contexts, SEND_BINDING, RECEIVER),
+          AppPageLink.open(contexts, LAYER_SEND_BINDING, LAYER_RECEIVER),
+        ]);
+        programLink.link = program;
+        platform = new FramePlatformSide(new Messenger(program), new Messenger(layer));
+        if (portalServer)
+          platform.onGuest((_w, guest) => routeGuest(guest, portalOrigin, portalServer));
+        await resume();
+        windowReady.resolve();
+        return;
+      }
+      // A frame's page, held before its first document, is not yet known as a web view's: the
+      // engine names it "other" until it joins its element.
+      if ((info.type === "webview" || info.type === "other") && platform) {
+        await session.send("Target.setAutoAttach", {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        });
+        await platform.guestAttached(session);
+        await resume();
+        return;
+      }
+      await resume().catch(() => {});
+    };
+    await devtools.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    await devtools.send("Target.createTarget", { url: `${appOrigin}/`, newWindow: true });
+    await Promise.race([
+      windowReady.promise,
+      exited.then(() => {
+        throw new FramedAppError("Chromium ended before the app's window opened");
+      }),
+    ]);
+
+    let ending: Promise<void> | null = null;
+    const close = () => {
+      ending ??= (async () => {
+        await devtools.send("Browser.close").catch(() => {});
+        await release();
+      })();
+      return ending;
+    };
+    void exited.then(() => close());
+    return {
+      devtools,
+      get window() {
+        if (!windowSession) throw new Error("No window");
+        return windowSession;
+      },
+      get platform() {
+        if (!platform) throw new Error("No platform side");
+        return platform;
+      },
+      ended: exited.then(() => ending ?? undefined),
+      close,
+    };
+  } catch (error) {
+    await release();
+    throw error;
+  }
+}
+
+/** The install is done when the profile names the app's origin; Chromium may fail silently. */
+async function waitForInstall(profileDir: string, exited: Promise<void>): Promise<string> {
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+  const until = Date.now() + INSTALL_BOUND_MS;
+  while (Date.now() < until && !gone) {
+    const origin = installedOrigin(profileDir);
+    if (origin) return origin;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new FramedAppError(
+    "Chromium did not install the app: it needs the IsolatedWebApps and ControlledFrame features",
+  );
+}
+
+async function stopChromium(chromium: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (chromium.exitCode !== null || chromium.signalCode !== null) return;
+  const bound = setTimeout(() => chromium.kill("SIGKILL"), CLOSE_BOUND_MS);
+  await exited;
+  clearTimeout(bound);
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}

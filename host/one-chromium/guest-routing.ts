@@ -1,0 +1,84 @@
+// The portal's origin served from a staging or local server inside a portal frame, as the
+// pictures' engine does with its routes: requests to the origin are held by the engine, fetched
+// from the server by the host, and answered with the server's answer; a redirect within the
+// server comes back on the portal's origin. The server's address is built from its origin and
+// the request's path only (routedTarget), never resolved from the page's text.
+
+import { logLine } from "../log";
+import { tolerated } from "../tolerate";
+import { type PortalServer, portalLocation, routedTarget } from "../app/portal-routing";
+import type { Session } from "./devtools";
+
+/** Headers the host's fetch sets itself, or that describe a body it has already decoded. */
+const NOT_FORWARDED = new Set(["host", "connection", "content-length", "accept-encoding"]);
+const NOT_RETURNED = new Set([
+  "content-encoding",
+  "content-length",
+  "transfer-encoding",
+  "connection",
+]);
+
+export async function routeGuest(
+  guest: Session,
+  portalOrigin: string,
+  server: PortalServer,
+): Promise<void> {
+  guest.on("Fetch.requestPaused", (paused) => {
+    void forward(guest, portalOrigin, server, paused).catch(
+      tolerated("answering a routed request", "the frame no longer waits for it"),
+    );
+  });
+  await guest.send("Fetch.enable", {
+    patterns: [{ urlPattern: `${portalOrigin}/*`, requestStage: "Request" }],
+  });
+}
+
+async function forward(
+  guest: Session,
+  portalOrigin: string,
+  server: PortalServer,
+  // biome-ignore lint/suspicious/noExplicitAny: an engine event, read field by field
+  paused: any,
+): Promise<void> {
+  const requestId = String(paused.requestId);
+  const request = paused.request ?? {};
+  const url = String(request.url ?? "");
+  if (!url.startsWith(`${portalOrigin}/`)) {
+    await guest.send("Fetch.continueRequest", { requestId });
+    return;
+  }
+  const target = routedTarget(server, url);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers ?? {}))
+    if (!NOT_FORWARDED.has(name.toLowerCase()) && typeof value === "string") headers[name] = value;
+  if (server.authorization) headers.authorization = server.authorization;
+  let response: Response;
+  try {
+    response = await fetch(target, {
+      method: String(request.method ?? "GET"),
+      headers,
+      redirect: "manual",
+      ...(request.postData !== undefined ? { body: String(request.postData) } : {}),
+    });
+  } catch {
+    logLine("the portal server did not answer a request");
+    await guest.send("Fetch.failRequest", { requestId, errorReason: "ConnectionRefused" });
+    return;
+  }
+  const body = Buffer.from(await response.arrayBuffer());
+  const responseHeaders: { name: string; value: string }[] = [];
+  // Each Set-Cookie comes on its own, as the server sent it.
+  response.headers.forEach((value, name) => {
+    if (NOT_RETURNED.has(name)) return;
+    responseHeaders.push({
+      name,
+      value: name === "location" ? portalLocation(server, portalOrigin, value, target) : value,
+    });
+  });
+  await guest.send("Fetch.fulfillRequest", {
+    requestId,
+    responseCode: response.status,
+    responseHeaders,
+    body: body.toString("base64"),
+  });
+}

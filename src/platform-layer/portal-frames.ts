@@ -1,0 +1,186 @@
+// The portal's web views as controlled frames in the app window: each is made when the program
+// creates its web view, shown where the program's native view is, and drawn by the engine
+// itself, so taps, typing, selection, the clipboard and screen readers reach the page as in any
+// page of the engine. What the frame's page asks (dialogs, console lines, load progress, full
+// screen, permissions) goes to the host, which asks the program as a phone's web view would.
+//
+// Only the app's own page can hold controlled frames; in any other window this does nothing.
+
+import {
+  FrameEvent,
+  FrameRequest,
+  type DialogAnswer,
+  DIALOG_TEXT_LIMIT,
+  PORTAL_PARTITION,
+} from "../platform/frame-protocol";
+import { type Messenger, PlatformError, type Value } from "../platform/messages";
+
+interface DialogEvent extends Event {
+  readonly messageType: string;
+  readonly messageText: string;
+  readonly dialog: { ok(text?: string): void; cancel(): void };
+}
+interface PermissionEvent extends Event {
+  readonly permission: string;
+  readonly request: { allow(): void; deny(): void };
+}
+interface NewWindowEvent extends Event {
+  readonly window: { discard(): void };
+}
+interface ConsoleEvent extends Event {
+  readonly level: number;
+  readonly message: string;
+}
+type ControlledFrame = HTMLElement & {
+  src: string;
+  partition: string;
+  contextMenus?: EventTarget & { onShow?: { addListener(f: (e: Event) => void): void } };
+};
+
+export function framesAvailable(w: Window = window): boolean {
+  return "HTMLControlledFrameElement" in w;
+}
+
+export function connectPortalFrames(messenger: Messenger, doc: Document = document): void {
+  const frames = new Map<number, ControlledFrame>();
+  const container = doc.createElement("div");
+  container.id = "portal-frames";
+  // Over the program's screen, under the layer's dialogs; only the frames themselves take input.
+  Object.assign(container.style, {
+    position: "fixed",
+    inset: "0",
+    pointerEvents: "none",
+    zIndex: "1",
+  });
+  doc.body.append(container);
+  const frame = (id: unknown): ControlledFrame => {
+    const found = typeof id === "number" ? frames.get(id) : undefined;
+    if (!found) throw new PlatformError("unknown-object", "No such frame");
+    return found;
+  };
+
+  messenger.handle(FrameRequest.create, ([id]) => {
+    if (typeof id !== "number" || frames.has(id))
+      throw new PlatformError("bad-argument", "Expected a new web view's id");
+    const element = doc.createElement("controlledframe") as ControlledFrame;
+    element.setAttribute("partition", PORTAL_PARTITION);
+    Object.assign(element.style, { position: "absolute", border: "0", pointerEvents: "auto" });
+    // Unseen but laid out until placed: the engine makes the frame's page only for a frame
+    // that is rendered.
+    Object.assign(element.style, {
+      visibility: "hidden",
+      left: "0",
+      top: "0",
+      width: "100%",
+      height: "100%",
+    });
+    listen(element, id, messenger);
+    frames.set(id, element);
+    container.append(element);
+    return null;
+  });
+  messenger.handle(FrameRequest.load, ([id, address]) => {
+    if (typeof address !== "string") throw new PlatformError("bad-argument", "Expected an address");
+    frame(id).src = address;
+    return null;
+  });
+  messenger.handle(FrameRequest.place, ([id, left, top, width, height]) => {
+    const element = frame(id);
+    const box = [left, top, width, height];
+    if (!box.every((n) => typeof n === "number" && Number.isFinite(n)))
+      throw new PlatformError("bad-argument", "Expected a box");
+    Object.assign(element.style, {
+      left: `${left}px`,
+      top: `${top}px`,
+      width: `${width}px`,
+      height: `${height}px`,
+    });
+    element.style.visibility = "visible";
+    return null;
+  });
+  messenger.handle(FrameRequest.hide, ([id]) => {
+    frame(id).style.visibility = "hidden";
+    return null;
+  });
+  messenger.handle(FrameRequest.exitFullScreen, async ([id]) => {
+    if (doc.fullscreenElement === frame(id)) await doc.exitFullscreen().catch(() => {});
+    return null;
+  });
+
+  // The window's full-screen element is the frame whose page asked for it; the engine keeps
+  // the page's own `fullscreenElement` and events.
+  let fullScreen: number | null = null;
+  const fullScreenChanged = () => {
+    const element = doc.fullscreenElement;
+    const now = [...frames].find(([, f]) => f === element)?.[0] ?? null;
+    if (now === fullScreen) return;
+    if (fullScreen !== null) tell(messenger, FrameEvent.fullScreen, [fullScreen, false]);
+    fullScreen = now;
+    if (now !== null) tell(messenger, FrameEvent.fullScreen, [now, true]);
+  };
+  doc.addEventListener("fullscreenchange", fullScreenChanged);
+  doc.addEventListener("webkitfullscreenchange", fullScreenChanged);
+}
+
+function listen(element: ControlledFrame, id: number, messenger: Messenger): void {
+  element.addEventListener("dialog", (event) => {
+    const e = event as DialogEvent;
+    // The answer comes from the program, after this listener returns.
+    e.preventDefault();
+    const kind =
+      e.messageType === "confirm" || e.messageType === "prompt" ? e.messageType : "alert";
+    messenger.request(FrameEvent.dialog, [id, kind, element.src, cut(e.messageText), ""]).then(
+      (answer) => {
+        const a = answer as DialogAnswer | null;
+        if (a?.ok) e.dialog.ok(typeof a.text === "string" ? a.text : undefined);
+        else e.dialog.cancel();
+      },
+      () => e.dialog.cancel(),
+    );
+  });
+  // A phone's web view whose app makes no window for the page opens none.
+  element.addEventListener("newwindow", (event) => {
+    event.preventDefault();
+    (event as NewWindowEvent).window.discard();
+  });
+  element.addEventListener("consolemessage", (event) => {
+    const e = event as ConsoleEvent;
+    tell(messenger, FrameEvent.console, [id, consoleLevel(e.level), cut(String(e.message))]);
+  });
+  element.addEventListener("loadstart", () => tell(messenger, FrameEvent.progress, [id, 10]));
+  element.addEventListener("loadcommit", () => tell(messenger, FrameEvent.progress, [id, 70]));
+  element.addEventListener("loadstop", () => tell(messenger, FrameEvent.progress, [id, 100]));
+  element.addEventListener("permissionrequest", (event) => {
+    const e = event as PermissionEvent;
+    e.preventDefault();
+    messenger.request(FrameEvent.permission, [id, String(e.permission).slice(0, 64)]).then(
+      (allowed) => (allowed === true ? e.request.allow() : e.request.deny()),
+      () => e.request.deny(),
+    );
+  });
+  // The engine's own menu offers only "Inspect": a phone's web view shows none.
+  element.contextMenus?.addEventListener?.("show", (event) => event.preventDefault());
+}
+
+/** Events whose answer nobody waits for: a host that cannot hear one changes nothing here. */
+function tell(messenger: Messenger, name: string, args: Value[]): void {
+  messenger.request(name, args).catch(() => {});
+}
+
+function cut(text: string): string {
+  return typeof text === "string" ? text.slice(0, DIALOG_TEXT_LIMIT) : "";
+}
+
+/** The element's levels (the engine's: -1 verbose … 2 error) in a phone console's words. */
+function consoleLevel(level: number): string {
+  switch (level) {
+    case 2:
+      return "error";
+    case 1:
+      return "warning";
+    case -1:
+      return "debug";
+    default:
+      return "log";
+  }
+}

@@ -1,0 +1,43 @@
+// The messages between the host and the portal frames in the app window, when the window is
+// the app's own page and each web view is a controlled frame in it, drawn by the engine itself.
+// They travel on the platform layer's link; the program never sees them.
+
+/** Requests the host sends to the window's frames. */
+export const FrameRequest = {
+  /** A new web view's frame, not shown until it is placed: [webViewId]. */
+  create: "frame.create",
+  /** [webViewId, address] */
+  load: "frame.load",
+  /** Where the web view's native view is, in the window's CSS pixels: [webViewId, left, top, width, height]. */
+  place: "frame.place",
+  /** The native view went; the frame keeps its page, unseen: [webViewId]. */
+  hide: "frame.hide",
+  /** [webViewId] */
+  exitFullScreen: "frame.exitFullScreen",
+} as const;
+
+/** What the window's frames tell the host. */
+export const FrameEvent = {
+  /** [webViewId, kind, page address, message, default text]; answered {ok, text}. */
+  dialog: "frame.dialog",
+  /** [webViewId, level, message] */
+  console: "frame.console",
+  /** [webViewId, percent] */
+  progress: "frame.progress",
+  /** [webViewId, entered] */
+  fullScreen: "frame.fullScreen",
+  /** [webViewId, permission]; answered true to allow. */
+  permission: "frame.permission",
+} as const;
+
+export type DialogKind = "alert" | "confirm" | "prompt";
+export interface DialogAnswer {
+  readonly ok: boolean;
+  readonly text: string | null;
+}
+
+/** The engine's own bound on a dialog's texts: longer ones are cut before they cross. */
+export const DIALOG_TEXT_LIMIT = 10_240;
+
+/** The partition every portal frame shares: its cookies and storage survive restarts. */
+export const PORTAL_PARTITION = "persist:portal";
