@@ -32,6 +32,8 @@ const WORKER_SCRIPT = fileURLToPath(
 /** What lets an installed app hold controlled frames, served from a loopback address. */
 const APP_FEATURES = "IsolatedWebApps,IsolatedWebAppDevMode,ControlledFrame";
 const INSTALL_BOUND_MS = 30_000;
+const NOT_INSTALLED =
+  "Chromium did not install the app: it needs the IsolatedWebApps, IsolatedWebAppDevMode and ControlledFrame features";
 const CLOSE_BOUND_MS = 10_000;
 
 export interface FramedAppOptions {
@@ -87,7 +89,8 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
     const server: AppServer = await serveApp(record?.port ?? 0, portalOrigin);
     cleanUp.push(() => server.close());
     if (!record) writeInstall(data.path, { port: server.port, origin: null });
-    let origin = record?.origin ?? installedOrigin(profileDir);
+    let appOrigin = record?.origin ?? installedOrigin(profileDir);
+    const installing = appOrigin === null;
 
     const size = options.windowSize ?? PHONE_VIEWPORT;
     const flags = [
@@ -103,7 +106,10 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       `--window-size=${size.width},${size.height}`,
       ...(options.headless ? ["--headless"] : []),
       ...(sandboxAllowed() ? [] : ["--no-sandbox", "--test-type"]),
-      ...(origin ? [] : [`--install-isolated-web-app-from-url=${server.url}`]),
+      // The install says how it went only in Chromium's log.
+      ...(installing
+        ? [`--install-isolated-web-app-from-url=${server.url}`, "--enable-logging=stderr"]
+        : []),
     ];
     const chromium = spawn(PIPE_GUARD, flags, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
@@ -116,16 +122,11 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       },
     });
     // Chromium's own lines are its business; the host says what went wrong in its own words.
+    const installed = installing ? installOutcome(chromium) : null;
     chromium.stderr?.resume();
     const exited = new Promise<void>((resolve) => chromium.once("exit", () => resolve()));
     cleanUp.push(() => stopChromium(chromium, exited));
     const devtools = new DevTools(chromium.stdio[3] as never, chromium.stdio[4] as never);
-
-    if (!origin) {
-      origin = await waitForInstall(profileDir, exited);
-      writeInstall(data.path, { port: server.port, origin });
-    }
-    const appOrigin = origin;
 
     const programLink = { link: null as AppPageLink | null };
     let platform: FramePlatformSide | null = null;
@@ -141,15 +142,17 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
         platform.guestDetached(new Session(devtools, sessionId));
     });
     const attached = async (params: Params, parent: string) => {
-      if (process.env.DOVRA_DEBUG) console.error("attached", parent, JSON.stringify(params.targetInfo));
+      if (process.env.DOVRA_DEBUG)
+        console.error("attached", parent, JSON.stringify(params.targetInfo));
       const session = new Session(devtools, String(params.sessionId));
       const info = params.targetInfo ?? {};
       const resume = () => session.send("Runtime.runIfWaitingForDebugger");
       if (
         parent === "" &&
         (info.type === "app" || info.type === "page") &&
-        String(info.url).startsWith(appOrigin) &&
-        !windowSession
+        !windowSession &&
+        appOrigin &&
+        String(info.url).startsWith(`${appOrigin}/`)
       ) {
         windowSession = session;
         const contexts = await AppPageContexts.watch(session, appOrigin);
@@ -184,7 +187,16 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       waitForDebuggerOnStart: true,
       flatten: true,
     });
-    await devtools.send("Target.createTarget", { url: `${appOrigin}/`, newWindow: true });
+    if (appOrigin)
+      await devtools.send("Target.createTarget", { url: `${appOrigin}/`, newWindow: true });
+    else {
+      // Chromium knows the new app by its id only; asked to open it, it opens its window.
+      const done = await Promise.race([installed, exited.then(() => null)]);
+      appOrigin = done ? installedOrigin(profileDir) : null;
+      if (!appOrigin) throw new FramedAppError(NOT_INSTALLED);
+      writeInstall(data.path, { port: server.port, origin: appOrigin });
+      await devtools.send("Target.createTarget", { url: `${appOrigin}/`, newWindow: true });
+    }
     await Promise.race([
       windowReady.promise,
       exited.then(() => {
@@ -220,21 +232,23 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
   }
 }
 
-/** The install is done when the profile names the app's origin; Chromium may fail silently. */
-async function waitForInstall(profileDir: string, exited: Promise<void>): Promise<string> {
-  let gone = false;
-  void exited.then(() => {
-    gone = true;
+/** Whether Chromium says the install succeeded; it says so only in its log. */
+function installOutcome(chromium: ChildProcess): Promise<boolean> {
+  return new Promise((resolve) => {
+    let seen = "";
+    const bound = setTimeout(() => resolve(false), INSTALL_BOUND_MS);
+    chromium.stderr?.on("data", (chunk: Buffer) => {
+      // Only the end of the text so far is kept: a line may come in two pieces.
+      seen = (seen + chunk.toString("utf8")).slice(-4096);
+      if (/Isolated Web App command line installation successful/.test(seen)) {
+        clearTimeout(bound);
+        resolve(true);
+      } else if (/Isolated Web App command line installation failed/.test(seen)) {
+        clearTimeout(bound);
+        resolve(false);
+      }
+    });
   });
-  const until = Date.now() + INSTALL_BOUND_MS;
-  while (Date.now() < until && !gone) {
-    const origin = installedOrigin(profileDir);
-    if (origin) return origin;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new FramedAppError(
-    "Chromium did not install the app: it needs the IsolatedWebApps and ControlledFrame features",
-  );
 }
 
 async function stopChromium(chromium: ChildProcess, exited: Promise<void>): Promise<void> {

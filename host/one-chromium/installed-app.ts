@@ -46,17 +46,28 @@ export function writeInstall(dataPath: string, record: InstallRecord): void {
 const ORIGIN = /^isolated-app:\/\/[a-z0-9]{56}$/;
 
 /**
- * The origin of the app installed in a profile, or null: Chromium writes it into the profile's
- * preferences once the install has succeeded, with the app's resources under its app id.
+ * The origin of the app installed in a profile, or null. Chromium gives a dev install an origin
+ * of its own and names it in two places of the profile: the web apps' database, written at once
+ * (its log holds the records as written), and the preferences, written some seconds later.
  */
 export function installedOrigin(profileDir: string): string | null {
-  const resources = join(profileDir, "Default", "Web Applications", "Manifest Resources");
-  if (!existsSync(resources) || readdirSync(resources).length === 0) return null;
+  const database = join(profileDir, "Default", "Sync Data", "LevelDB");
+  const files = [join(profileDir, "Default", "Preferences")];
   try {
-    const prefs = readFileSync(join(profileDir, "Default", "Preferences"), "utf8");
-    const found = /isolated-app:\/\/[a-z0-9]{56}/.exec(prefs)?.[0] ?? null;
-    return found && ORIGIN.test(found) ? found : null;
+    for (const name of readdirSync(database))
+      if (/\.(log|ldb)$/.test(name)) files.push(join(database, name));
   } catch {
-    return null;
+    // No database yet: nothing is installed.
   }
+  for (const file of files) {
+    try {
+      const found = ORIGIN_IN_TEXT.exec(readFileSync(file, "latin1"))?.[0];
+      if (found) return found;
+    } catch {
+      // A file that went meanwhile names nothing.
+    }
+  }
+  return null;
 }
+
+const ORIGIN_IN_TEXT = /isolated-app:\/\/[a-z0-9]{56}/;

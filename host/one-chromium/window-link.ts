@@ -101,7 +101,12 @@ export class AppPageLink implements Transport {
         .send("Runtime.evaluate", {
           expression: `(() => { const r = globalThis[${JSON.stringify(this.receiver)}]; if (r) for (const t of ${JSON.stringify(batch)}) r(t); })()`,
         })
-        .catch(() => {
+        .then((r) => {
+          if (process.env.DOVRA_DEBUG && r.exceptionDetails)
+            console.error("flush exc", JSON.stringify(r.exceptionDetails).slice(0, 500));
+        })
+        .catch((e) => {
+          if (process.env.DOVRA_DEBUG) console.error("flush", e);
           if (!this.page.session.devtools.isClosed)
             logLine(`${batch.length} messages did not reach the app window`);
         });
