@@ -86,8 +86,8 @@ export class FramePlatformSide {
     await this.prepareGuest(webView, guest);
   }
 
-  guestDetached(guest: Session): void {
-    for (const w of this.webViews()) if (w.guest === guest) w.guest = null;
+  guestDetached(sessionId: string): void {
+    for (const w of this.webViews()) if (w.guest?.id === sessionId) w.guest = null;
   }
 
   /** The program started over: its objects go, and its frames with them. */

@@ -45,6 +45,8 @@ export interface FramedAppOptions {
   readonly executable?: string;
   readonly windowSize?: { readonly width: number; readonly height: number };
   readonly netLog?: string;
+  /** The environment Chromium runs in, over the host's own (a test's display). */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface RunningFramedApp {
@@ -115,6 +117,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       env: {
         ...process.env,
+        ...options.env,
         TMPDIR: scratch,
         DOVRA_ENGINE_CHROMIUM: executable,
         DOVRA_NODE: process.execPath,
@@ -128,7 +131,6 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
     cleanUp.push(() => stopChromium(chromium, exited));
     const devtools = new DevTools(chromium.stdio[3] as never, chromium.stdio[4] as never);
 
-    const programLink = { link: null as AppPageLink | null };
     let platform: FramePlatformSide | null = null;
     let windowSession: Session | null = null;
     const windowReady = deferred<void>();
@@ -138,49 +140,51 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       );
     });
     devtools.on("Target.detachedFromTarget", ({ sessionId }) => {
-      if (platform && typeof sessionId === "string")
-        platform.guestDetached(new Session(devtools, sessionId));
+      if (platform && typeof sessionId === "string") platform.guestDetached(sessionId);
     });
     const attached = async (params: Params, parent: string) => {
-      if (process.env.DOVRA_DEBUG)
-        console.error("attached", parent, JSON.stringify(params.targetInfo));
       const session = new Session(devtools, String(params.sessionId));
       const info = params.targetInfo ?? {};
-      const resume = () => session.send("Runtime.runIfWaitingForDebugger");
-      if (
-        parent === "" &&
-        (info.type === "app" || info.type === "page") &&
-        !windowSession &&
-        appOrigin &&
-        String(info.url).startsWith(`${appOrigin}/`)
-      ) {
-        windowSession = session;
-        const contexts = await AppPageContexts.watch(session, appOrigin);
-        const [program, layer] = await Promise.all([
-          AppPageLink.open(contexts, SEND_BINDING, RECEIVER),
-          AppPageLink.open(contexts, LAYER_SEND_BINDING, LAYER_RECEIVER),
-        ]);
-        programLink.link = program;
-        platform = new FramePlatformSide(new Messenger(program), new Messenger(layer));
-        if (portalServer)
-          platform.onGuest((_w, guest) => routeGuest(guest, portalOrigin, portalServer));
-        await resume();
-        windowReady.resolve();
-        return;
+      try {
+        if (
+          parent === "" &&
+          (info.type === "app" || info.type === "page") &&
+          !windowSession &&
+          appOrigin &&
+          String(info.url).startsWith(`${appOrigin}/`)
+        ) {
+          windowSession = session;
+          const contexts = await AppPageContexts.watch(session, appOrigin);
+          const [program, layer] = await Promise.all([
+            AppPageLink.open(contexts, SEND_BINDING, RECEIVER),
+            AppPageLink.open(contexts, LAYER_SEND_BINDING, LAYER_RECEIVER),
+          ]);
+          platform = new FramePlatformSide(new Messenger(program), new Messenger(layer));
+          if (portalServer)
+            platform.onGuest((_w, guest) => routeGuest(guest, portalOrigin, portalServer));
+          windowReady.resolve();
+        } else if (
+          // A frame's page, held before its first document, is not yet known as a web view's:
+          // the engine names it "other" until it joins its element. A window the page opens
+          // has an opener, and its element discards it.
+          parent === "" &&
+          (info.type === "webview" || info.type === "other") &&
+          !info.openerId &&
+          platform
+        ) {
+          await session.send("Target.setAutoAttach", {
+            autoAttach: true,
+            waitForDebuggerOnStart: true,
+            flatten: true,
+          });
+          await platform.guestAttached(session);
+        }
+      } finally {
+        // Whatever could not be set up runs as the engine made it rather than hang its page.
+        await session
+          .send("Runtime.runIfWaitingForDebugger")
+          .catch(tolerated("letting a target run", "it went before it ran"));
       }
-      // A frame's page, held before its first document, is not yet known as a web view's: the
-      // engine names it "other" until it joins its element.
-      if ((info.type === "webview" || info.type === "other") && platform) {
-        await session.send("Target.setAutoAttach", {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-        });
-        await platform.guestAttached(session);
-        await resume();
-        return;
-      }
-      await resume().catch(() => {});
     };
     await devtools.send("Target.setAutoAttach", {
       autoAttach: true,

@@ -140,7 +140,6 @@ function listen(element: ControlledFrame, id: number, messenger: Messenger): voi
   });
   // A phone's web view whose app makes no window for the page opens none.
   element.addEventListener("newwindow", (event) => {
-    event.preventDefault();
     (event as NewWindowEvent).window.discard();
   });
   element.addEventListener("consolemessage", (event) => {

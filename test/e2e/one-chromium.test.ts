@@ -2,9 +2,13 @@
 // drawn, tapped and typed into by the engine itself. What the page observes is read in the
 // frame's page; what the user sees, from the window's pixels.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { APP_BAR_HEIGHT, eventually, near } from "../support/e2e";
 import { type FramedTestApp, openFramedTestApp } from "../support/framed-app";
+import { startXvfb } from "../support/xvfb";
 
 let t: FramedTestApp | null = null;
 afterEach(async () => {
@@ -58,5 +62,141 @@ describe("the portal in the app's own window", () => {
       .poll(() => app.inPortal("window.seenKeys"))
       .toEqual(["keydown a KeyA", "keyup a KeyA", "keydown Enter Enter", "keyup Enter Enter"]);
     expect(await app.inPortal("document.getElementById('field').value")).toBe("a");
+  });
+});
+
+describe("what the portal's page asks, answered as the program answers", () => {
+  it("answers its dialogs at once: alert done, confirm false, prompt empty", async () => {
+    const app = await open();
+    const answers = await app.inPortal(
+      `(() => { const a = alert("Hello"); return [a ?? "done", confirm("Sure?"), prompt("Name?", "the page's own")]; })()`,
+    );
+    expect(answers).toEqual(["done", false, ""]);
+  });
+
+  it("gives a file input no files and opens no file dialog", async () => {
+    const app = await open("requests.html");
+    await app.click(170, APP_BAR_HEIGHT + 50);
+    await expect.poll(() => app.inPortal("window.fileEvents")).toEqual(["cancel:0"]);
+  });
+
+  it("opens no new window for the page, by script or by link", async () => {
+    const app = await open();
+    // The page opens them from a tap, as a page does, so no blocker of pop-ups stops them.
+    await app.inPortal(`document.getElementById("tap").addEventListener("click", () => {
+      const w = window.open("/by-script");
+      window.opened = w === null ? "null" : w.closed ? "closed" : "open";
+      const a = Object.assign(document.createElement("a"), { href: "/by-link", target: "_blank" });
+      document.body.append(a);
+      a.click();
+    }); 0`);
+    await app.click(120, APP_BAR_HEIGHT + 230);
+    await expect.poll(() => app.inPortal("window.opened")).not.toBeUndefined();
+    const { targetInfos } = await app.app.devtools.send("Target.getTargets");
+    const shown = targetInfos.filter((t: { type: string }) => t.type !== "browser");
+    expect(shown.map((t: { type: string }) => t.type).sort()).toEqual(["app", "webview"]);
+    expect(app.portalRequests().map((r) => r.url)).toEqual(["/dovra_melinthar"]);
+  });
+});
+
+describe("the portal's page as a phone shows it", () => {
+  it("reports an Android web view and lays a page without its own viewport out 980 px wide, shown whole", async () => {
+    const app = await open("wide.html");
+    const seen = await app.inPortal<{ ua: string; width: number; scale: number; touch: number }>(
+      `({ ua: navigator.userAgent, width: innerWidth, scale: visualViewport.scale, touch: navigator.maxTouchPoints })`,
+    );
+    expect(seen.ua).toMatch(/Linux; Android 14; K; wv\) .* Mobile Safari/);
+    expect(seen.width).toBeGreaterThanOrEqual(980);
+    expect(seen.scale).toBeLessThan(0.6);
+    expect(seen.touch).toBeGreaterThan(0);
+  });
+});
+
+describe("the page's full-screen content", () => {
+  const BLUE = [30, 90, 200];
+  const pages = (app: FramedTestApp) =>
+    app.inWindow<number>(`document.querySelectorAll(".tk-page").length`);
+
+  it("fills the window over the app bar, keeps the page's own full-screen state and takes taps; Escape returns", async () => {
+    // Escape is the browser's own key for leaving full screen: it takes a real window and keyboard.
+    const x = await startXvfb();
+    onTestFinished(() => x.close());
+    const app = await open("requests.html", { headless: false, env: { DISPLAY: x.display } });
+    await app.inPortal(`document.getElementById("stage").requestFullscreen()`, {
+      userGesture: true,
+    });
+    await expect.poll(() => pages(app)).toBe(2);
+    expect(await app.inPortal("document.fullscreenElement?.id")).toBe("stage");
+    expect(await app.inPortal("window.fullScreenChanges")).toEqual(["stage"]);
+    await expect.poll(async () => near((await app.pixels()).at(250, 10), BLUE, 8)).toBe(true);
+    const { width, height } = await app.pixels();
+    expect(near((await app.pixels()).at(width - 10, height - 10), BLUE, 8)).toBe(true);
+    await app.click(width / 2, height / 2);
+    await expect.poll(() => app.inPortal("window.stageTaps")).toBe(1);
+
+    const [window] = (
+      await x.x("xdotool", ["search", "--onlyvisible", "--name", "^DOVRA Melinthar"])
+    ).split("\n");
+    await x.x("xdotool", ["windowfocus", "--sync", window ?? ""]);
+    await x.x("xdotool", ["key", "Escape"]);
+    await expect.poll(() => pages(app)).toBe(1);
+    expect(await app.inPortal("document.fullscreenElement")).toBeNull();
+    await expect
+      .poll(async () => near((await app.pixels()).at(300, 20), [254, 247, 255], 8))
+      .toBe(true);
+  });
+
+  it("returns when the page leaves full screen itself, and can enter it again", async () => {
+    const app = await open("requests.html");
+    for (let round = 0; round < 2; round++) {
+      await app.inPortal(`document.getElementById("stage").requestFullscreen()`, {
+        userGesture: true,
+      });
+      await expect.poll(() => pages(app)).toBe(2);
+      await app.inPortal("document.exitFullscreen()");
+      await expect.poll(() => pages(app)).toBe(1);
+    }
+    expect(await app.inPortal("window.fullScreenChanges")).toEqual(["stage", null, "stage", null]);
+  });
+});
+
+describe("the app's install and the portal's storage", () => {
+  it("keeps the portal's storage across restarts, on the app installed once", async () => {
+    const first = await open("index.html", { keepData: true });
+    expect(await first.inPortal("window.visits")).toBe(1);
+    const { dataHome } = first;
+    const install = readFileSync(join(dataHome, "dovra-melinthar", "app-install.json"), "utf8");
+    await first.close();
+    t = null;
+    const again = await open("index.html", { dataHome });
+    expect(await again.inPortal("window.visits")).toBe(2);
+    expect(readFileSync(join(dataHome, "dovra-melinthar", "app-install.json"), "utf8")).toBe(
+      install,
+    );
+    await again.close();
+    t = null;
+    rmSync(dataHome, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it("refuses to start, in one line, when another program holds the app's port", async () => {
+    const first = await open("index.html", { keepData: true });
+    const { dataHome } = first;
+    await first.close();
+    t = null;
+    const { port } = JSON.parse(
+      readFileSync(join(dataHome, "dovra-melinthar", "app-install.json"), "utf8"),
+    );
+    const squatter = createServer((_q, s) => s.end("not the app"));
+    await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+    try {
+      await expect(openFramedTestApp("index.html", { dataHome })).rejects.toThrow(
+        new RegExp(
+          `^the app's port ${port} on 127.0.0.1 is taken by another program; the app cannot start while it is$`,
+        ),
+      );
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+      rmSync(dataHome, { recursive: true, force: true, maxRetries: 5 });
+    }
   });
 });

@@ -59,7 +59,7 @@ export async function openFramedTestApp(
   const server = await serveFolder(FIXTURES, { "/dovra_melinthar": fixture }, { record: true });
   const dataHome = options.dataHome ?? mkdtempSync(join(tmpdir(), "dovra-e2e-"));
   const dropData = () => {
-    if (!options.keepData) rmSync(dataHome, { recursive: true, force: true });
+    if (!options.keepData) rmSync(dataHome, { recursive: true, force: true, maxRetries: 5 });
   };
   let app: RunningFramedApp;
   try {
@@ -99,9 +99,10 @@ export async function openFramedTestApp(
       evaluate(guest(), expression, userGesture),
     inWindow: (expression) => evaluate(app.window, expression),
     async click(x, y) {
-      // A mouse comes to the point before it presses there.
-      for (const type of ["mouseMoved", "mousePressed", "mouseReleased"])
-        await app.window.send("Input.dispatchMouseEvent", {
+      // A mouse comes to the point before it presses there. The release is not waited for:
+      // the engine never answers it when the click opens a window that the frame discards.
+      const mouse = (type: string) =>
+        app.window.send("Input.dispatchMouseEvent", {
           type,
           x,
           y,
@@ -109,6 +110,9 @@ export async function openFramedTestApp(
           buttons: type === "mousePressed" ? 1 : 0,
           clickCount: 1,
         });
+      await mouse("mouseMoved");
+      await mouse("mousePressed");
+      void mouse("mouseReleased").catch(() => {});
     },
     async press({ key, code, keyCode, text }) {
       await app.window.send("Input.dispatchKeyEvent", {
