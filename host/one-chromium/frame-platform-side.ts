@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 // The platform side when the portal is a controlled frame in the app's own page: the program's
 // requests are carried out where each fact lives, the frame's element in the window (made,
 // placed, loaded, its dialogs, console, progress, full screen) and DevTools on the frame's page
@@ -42,6 +44,12 @@ type FrameObject =
   | { readonly kind: "geolocationCallback"; answer: { allow: boolean; retain: boolean } | null }
   | { readonly kind: "customView"; readonly webView: FrameWebView }
   | { readonly kind: "customViewCallback"; readonly webView: FrameWebView; hidden: boolean };
+
+/** The script of the frame page's own world (host/page/frame-world.ts), built with the window. */
+const FRAME_WORLD = fileURLToPath(
+  new URL("../../dist/engine-page/frame-world.js", import.meta.url),
+);
+let frameWorld: string | null = null;
 
 /** What the frame's element may ask, as the program's permission request names it. */
 const MEDIA_RESOURCES: Readonly<Record<string, readonly string[]>> = {
@@ -103,11 +111,14 @@ export class FramePlatformSide {
       // A phone's touch screen, without turning the mouse into a finger: the engine loses the
       // first click after the pointer crosses between the app bar and the frame when it does.
       guest.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
-      guest
-        .send("Page.enable")
-        .then(() =>
+      guest.send("Page.enable").then(() =>
+        Promise.all([
           guest.send("Page.setInterceptFileChooserDialog", { enabled: true, cancel: true }),
-        ),
+          guest.send("Page.addScriptToEvaluateOnNewDocument", {
+            source: (frameWorld ??= readFileSync(FRAME_WORLD, "utf8")),
+          }),
+        ]),
+      ),
       ...this.guestPrepared.map((prepare) => prepare(webView, guest)),
     ]);
     guest.on("Page.fileChooserOpened", (opened) => this.fileChooser(webView, opened));

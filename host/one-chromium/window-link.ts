@@ -57,6 +57,10 @@ export class AppPageLink implements Transport {
     private readonly receiver: string,
   ) {
     page.session.devtools.onClose(() => this.close());
+    // The window's page went (the app is quitting): nothing more reaches it, and that is no fault.
+    page.session.devtools.on("Target.detachedFromTarget", ({ sessionId }) => {
+      if (sessionId === page.session.id) this.close();
+    });
   }
 
   /** Links the page's `binding` to the host and the host to its `receiver`. */
@@ -101,14 +105,8 @@ export class AppPageLink implements Transport {
         .send("Runtime.evaluate", {
           expression: `(() => { const r = globalThis[${JSON.stringify(this.receiver)}]; if (r) for (const t of ${JSON.stringify(batch)}) r(t); })()`,
         })
-        .then((r) => {
-          if (process.env.DOVRA_DEBUG && r.exceptionDetails)
-            console.error("flush exc", JSON.stringify(r.exceptionDetails).slice(0, 500));
-        })
-        .catch((e) => {
-          if (process.env.DOVRA_DEBUG) console.error("flush", e);
-          if (!this.page.session.devtools.isClosed)
-            logLine(`${batch.length} messages did not reach the app window`);
+        .catch(() => {
+          if (!this.closed) logLine(`${batch.length} messages did not reach the app window`);
         });
     }
     this.flushing = false;

@@ -95,6 +95,7 @@ describe("what the portal's page asks, answered as the program answers", () => {
     const { targetInfos } = await app.app.devtools.send("Target.getTargets");
     const shown = targetInfos.filter((t: { type: string }) => t.type !== "browser");
     expect(shown.map((t: { type: string }) => t.type).sort()).toEqual(["app", "webview"]);
+    expect(await app.inPortal("window.opened")).toBe("null");
     expect(app.portalRequests().map((r) => r.url)).toEqual(["/dovra_melinthar"]);
   });
 });
@@ -175,7 +176,7 @@ describe("the app's install and the portal's storage", () => {
     );
     await again.close();
     t = null;
-    rmSync(dataHome, { recursive: true, force: true, maxRetries: 5 });
+    rmSync(dataHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
   });
 
   it("refuses to start, in one line, when another program holds the app's port", async () => {
@@ -196,7 +197,7 @@ describe("the app's install and the portal's storage", () => {
       );
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
-      rmSync(dataHome, { recursive: true, force: true, maxRetries: 5 });
+      rmSync(dataHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
     }
   });
 });

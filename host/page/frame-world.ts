@@ -1,0 +1,10 @@
+// The engine-page script of the page's own world in a portal frame, when the frame is drawn in
+// the app's own window. The engine gives such a frame's page what a plain page has; this keeps
+// to a phone's web view where the two differ. Run before the page's scripts in every document.
+
+import { replaceMethod } from "./page-world/native-look";
+
+// The program makes no window for the page: in a phone's web view `window.open` then gives
+// null. The engine would instead hand out a window that never opens and, for a frame, keep the
+// page waiting inside the call.
+replaceMethod(window, "open", () => null);
