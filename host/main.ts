@@ -9,6 +9,7 @@ import "./app/keep-running";
 import { type RunningApp, StartAborted, startApp } from "./app/app";
 import { type Command, readCommand, USAGE, UsageError } from "./app/command-line";
 import { AlreadyRunning, DataFolderError } from "./app/data-folder";
+import type { PortalServer } from "./app/portal-routing";
 import { StartStalled } from "./app/portal-start";
 import { exitCode, type QuitSignal, QuitSignals } from "./app/quitting";
 import { firstFrameDrawnAt, waitForPortalOnScreen } from "./app/screenshot";
@@ -17,6 +18,8 @@ import { type StaticServer, serveFolder } from "./app/static-server";
 import { askToRaise } from "./app/window-raise";
 import { ChromiumNotFoundError } from "./engine/chromium";
 import { logLine, muteLog, sayLine } from "./log";
+import { AppPortError } from "./one-chromium/app-server";
+import { FramedAppError, startFramedApp } from "./one-chromium/framed-app";
 
 const DEMO_PORTAL = fileURLToPath(new URL("./app/demo/portal", import.meta.url));
 /** How long a graceful close may take before the app ends without it. */
@@ -31,7 +34,7 @@ const EXIT = {
 } as const;
 
 const starting = new AbortController();
-let app: RunningApp | null = null;
+let app: Pick<RunningApp, "close"> | null = null;
 const quitSignals = new QuitSignals({
   quit() {
     starting.abort();
@@ -59,7 +62,9 @@ run().then(
     if (
       error instanceof ChromiumNotFoundError ||
       error instanceof DataFolderError ||
-      error instanceof StartStalled
+      error instanceof StartStalled ||
+      error instanceof AppPortError ||
+      error instanceof FramedAppError
     )
       sayLine(error.message);
     else sayLine(`could not start: ${firstLine(error)}`);
@@ -87,31 +92,52 @@ async function run(): Promise<number> {
 async function runApp(command: Command, demo: StaticServer | null): Promise<number> {
   const headless = command.headless || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const portalServer = demo?.url ?? command.portalServer;
+  if (command.oneChromium) return runOnOneChromium(command, headless, portalServer);
   if (command.screenshot) muteLog();
-  app = await startApp({
+  const running = await startApp({
     portalAddress: PORTAL_ADDRESS,
     headless,
     loopbackOnly: command.loopbackOnly,
     signal: starting.signal,
     ...(portalServer ? { portalServer } : {}),
   });
+  app = running;
   if (command.timing)
-    void firstFrameDrawnAt(app.window).then(
+    void firstFrameDrawnAt(running.window).then(
       (at) => process.stderr.write(`first frame on screen at ${at.toFixed(1)}\n`),
       () => {},
     );
   let status: number = EXIT.done;
   if (command.screenshot) {
     try {
-      status = await screenshot(app, command.screenshot);
+      status = await screenshot(running, command.screenshot);
     } finally {
-      await app.close();
+      await running.close();
     }
   } else if (headless) {
     logLine("running without a window; stop with Ctrl+C");
   }
-  await app.ended;
-  return app.startStalled ? EXIT.notStarted : status;
+  await running.ended;
+  return running.startStalled ? EXIT.notStarted : status;
+}
+
+/** The app on one Chromium, in its own window; it runs until the window closes or is quit. */
+async function runOnOneChromium(
+  command: Command,
+  headless: boolean,
+  portalServer: string | PortalServer | null,
+): Promise<number> {
+  const running = await startFramedApp({
+    portalAddress: PORTAL_ADDRESS,
+    headless,
+    loopbackOnly: command.loopbackOnly,
+    ...(portalServer ? { portalServer } : {}),
+  });
+  app = running;
+  if (starting.signal.aborted) await running.close();
+  else if (headless) logLine("running without a window; stop with Ctrl+C");
+  await running.ended;
+  return EXIT.done;
 }
 
 /** Writes the window as it is; says in one line when that is not the portal. */

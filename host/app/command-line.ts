@@ -21,6 +21,8 @@ Options:
   --screenshot FILE     write a PNG of the window once the portal is on screen, then exit
   --loopback-only       resolve no host name and reach no network but loopback
   --timing              print when the portal's first frame was drawn (for the benchmark)
+  --one-chromium        on trial: the app's own page in its window with the portal drawn
+                        in it by the same Chromium (not with --screenshot or --timing yet)
   --help                print this text
 
 Environment:
@@ -40,6 +42,7 @@ export interface Command {
   readonly screenshot: string | null;
   readonly loopbackOnly: boolean;
   readonly timing: boolean;
+  readonly oneChromium: boolean;
 }
 
 /** A command line the app cannot use; the message is one line for the user. */
@@ -75,6 +78,8 @@ export function readCommand(args: readonly string[], env: NodeJS.ProcessEnv): Co
   if (values.demo && portalServer)
     throw new UsageError(`--demo serves its own portal and cannot be used with ${named}`);
   if (values.screenshot === "") throw new UsageError("--screenshot needs a file name");
+  if (values["one-chromium"] && (values.screenshot !== undefined || values.timing))
+    throw new UsageError("--one-chromium does not take --screenshot or --timing yet");
   return {
     help: false,
     portalServer,
@@ -83,6 +88,7 @@ export function readCommand(args: readonly string[], env: NodeJS.ProcessEnv): Co
     screenshot: values.screenshot ?? null,
     loopbackOnly: values["loopback-only"],
     timing: values.timing,
+    oneChromium: values["one-chromium"],
   };
 }
 
@@ -94,6 +100,7 @@ const DEFAULTS: Command = {
   screenshot: null,
   loopbackOnly: false,
   timing: false,
+  oneChromium: false,
 };
 
 function parse(args: readonly string[]) {
@@ -106,6 +113,7 @@ function parse(args: readonly string[]) {
       screenshot: { type: "string" },
       "loopback-only": { type: "boolean", default: false },
       timing: { type: "boolean", default: false },
+      "one-chromium": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,

@@ -1,25 +1,26 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+
 // The platform side when the portal is a controlled frame in the app's own page: the program's
 // requests are carried out where each fact lives, the frame's element in the window (made,
 // placed, loaded, its dialogs, console, progress, full screen) and DevTools on the frame's page
 // in the host (phone emulation, the file chooser, routing). The program's messages are the same
 // as for the pictures' engine; only the side that carries them out differs.
 
-import { ErrorCode, type Messenger, PlatformError, type Value } from "../../src/platform/messages";
 import { FrameEvent, FrameRequest } from "../../src/platform/frame-protocol";
+import { ErrorCode, type Messenger, PlatformError, type Value } from "../../src/platform/messages";
 import {
   PermissionResource,
   PLATFORM_IDS_START,
   PlatformEvent,
   PlatformRequest,
   SETTING_NAMES,
-  type WebSettingsState,
-  WEB_SETTINGS,
   settingRequest,
+  WEB_SETTINGS,
+  type WebSettingsState,
 } from "../../src/platform/protocol";
-import { actAsPhone } from "../engine/phone-identity";
 import type { TargetSession } from "../engine/engine-target";
+import { actAsPhone } from "../engine/phone-identity";
 import { logLine } from "../log";
 import { tolerated } from "../tolerate";
 import type { Session } from "./devtools";

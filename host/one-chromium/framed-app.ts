@@ -12,8 +12,8 @@ import { fileURLToPath } from "node:url";
 import { LAYER_RECEIVER, LAYER_SEND_BINDING } from "../../src/platform/layer-protocol";
 import { Messenger } from "../../src/platform/messages";
 import { RECEIVER, SEND_BINDING } from "../../src/platform/window-transport";
-import { type PortalServer, parsePortalServer } from "../app/portal-routing";
 import { openDataFolder } from "../app/data-folder";
+import { type PortalServer, parsePortalServer } from "../app/portal-routing";
 import { baseFlags, findChromium, sandboxAllowed } from "../engine/chromium";
 import { PHONE_VIEWPORT } from "../engine/engine";
 import { logLine } from "../log";
@@ -217,6 +217,10 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       return ending;
     };
     void exited.then(() => close());
+    // Closing the app's window ends the app, as closing any app's last window does.
+    devtools.on("Target.detachedFromTarget", ({ sessionId }) => {
+      if (windowSession && sessionId === windowSession.id) void close();
+    });
     return {
       devtools,
       get window() {

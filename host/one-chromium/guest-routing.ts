@@ -4,13 +4,14 @@
 // server comes back on the portal's origin. The server's address is built from its origin and
 // the request's path only (routedTarget), never resolved from the page's text.
 
+import { type PortalServer, portalLocation, routedTarget } from "../app/portal-routing";
 import { logLine } from "../log";
 import { tolerated } from "../tolerate";
-import { type PortalServer, portalLocation, routedTarget } from "../app/portal-routing";
 import type { Session } from "./devtools";
 
 /** Headers the host's fetch sets itself, or that describe a body it has already decoded. */
 const NOT_FORWARDED = new Set(["host", "connection", "content-length", "accept-encoding"]);
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const NOT_RETURNED = new Set([
   "content-encoding",
   "content-length",
@@ -65,6 +66,15 @@ async function forward(
     await guest.send("Fetch.failRequest", { requestId, errorReason: "ConnectionRefused" });
     return;
   }
+  const location = response.headers.get("location");
+  const mapped = location === null ? null : portalLocation(server, portalOrigin, location, target);
+  if (location !== null && mapped === null && REDIRECTS.has(response.status)) {
+    // A redirect that leaves the server is not followed: the page would reach a host the
+    // user never routed the portal to.
+    logLine("the portal server redirected a page to another server, which is not followed");
+    await guest.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+    return;
+  }
   const body = Buffer.from(await response.arrayBuffer());
   const responseHeaders: { name: string; value: string }[] = [];
   // Each Set-Cookie comes on its own, as the server sent it.
@@ -72,7 +82,7 @@ async function forward(
     if (NOT_RETURNED.has(name)) return;
     responseHeaders.push({
       name,
-      value: name === "location" ? portalLocation(server, portalOrigin, value, target) : value,
+      value: name === "location" ? (mapped ?? value) : value,
     });
   });
   await guest.send("Fetch.fulfillRequest", {
