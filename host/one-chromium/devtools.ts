@@ -57,7 +57,10 @@ export class DevTools {
   /** Listens to one event, of every session; returns the way to stop. */
   on(method: string, listener: Listener): () => void {
     let set = this.listeners.get(method);
-    if (!set) this.listeners.set(method, (set = new Set()));
+    if (!set) {
+      set = new Set();
+      this.listeners.set(method, set);
+    }
     set.add(listener);
     return () => set.delete(listener);
   }

@@ -51,6 +51,10 @@ const FRAME_WORLD = fileURLToPath(
   new URL("../../dist/engine-page/frame-world.js", import.meta.url),
 );
 let frameWorld: string | null = null;
+function frameWorldScript(): string {
+  frameWorld ??= readFileSync(FRAME_WORLD, "utf8");
+  return frameWorld;
+}
 
 /** What the frame's element may ask, as the program's permission request names it. */
 const MEDIA_RESOURCES: Readonly<Record<string, readonly string[]>> = {
@@ -116,7 +120,7 @@ export class FramePlatformSide {
         Promise.all([
           guest.send("Page.setInterceptFileChooserDialog", { enabled: true, cancel: true }),
           guest.send("Page.addScriptToEvaluateOnNewDocument", {
-            source: (frameWorld ??= readFileSync(FRAME_WORLD, "utf8")),
+            source: frameWorldScript(),
           }),
         ]),
       ),

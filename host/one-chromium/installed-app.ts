@@ -3,14 +3,7 @@
 // port, the app's origin) lives in the data folder; with it, the app is never installed again,
 // so the portal's storage, which Chromium keeps for that origin, is never left behind.
 
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export interface InstallRecord {

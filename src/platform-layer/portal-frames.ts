@@ -7,10 +7,10 @@
 // Only the app's own page can hold controlled frames; in any other window this does nothing.
 
 import {
+  DIALOG_TEXT_LIMIT,
+  type DialogAnswer,
   FrameEvent,
   FrameRequest,
-  type DialogAnswer,
-  DIALOG_TEXT_LIMIT,
   PORTAL_PARTITION,
 } from "../platform/frame-protocol";
 import { type Messenger, PlatformError, type Value } from "../platform/messages";

@@ -59,7 +59,8 @@ export async function openFramedTestApp(
   const server = await serveFolder(FIXTURES, { "/dovra_melinthar": fixture }, { record: true });
   const dataHome = options.dataHome ?? mkdtempSync(join(tmpdir(), "dovra-e2e-"));
   const dropData = () => {
-    if (!options.keepData) rmSync(dataHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+    if (!options.keepData)
+      rmSync(dataHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
   };
   let app: RunningFramedApp;
   try {
