@@ -103,8 +103,9 @@ function EmbeddedNativeView({ viewType, objectId, direction }: NativeViewProps):
   // A page that holds the keyboard for its content (it was pushed over the page that had it)
   // hands it to its native view once that view is live. Both this and the input listeners
   // below are set in the same commit that shows the view, before the window paints it, so a
-  // key pressed as soon as the view shows is never lost to the page element.
-  const live = display.kind !== "placeholder";
+  // key pressed as soon as the view shows is never lost to the page element. A layer the
+  // platform places itself takes its own input and keyboard, as any element does.
+  const live = display.kind === "texture";
   useLayoutEffect(() => {
     const sink = keySink.current;
     const active = document.activeElement;
@@ -126,7 +127,7 @@ function EmbeddedNativeView({ viewType, objectId, direction }: NativeViewProps):
         <TextureCanvas textureId={display.textureId} platformViews={platformViews} />
       )}
       {display.kind !== "placeholder" && <PageMirror viewId={viewId} />}
-      {display.kind !== "placeholder" && (
+      {live && (
         <textarea
           ref={keySink}
           className="tk-key-sink"
