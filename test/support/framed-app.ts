@@ -142,30 +142,27 @@ export async function openFramedTestApp(
     },
   };
   try {
-    // On screen: the frame is placed where the program's body is, and its page has loaded.
-    await eventually(
-      () =>
-        t
-          .inWindow<boolean>(
-            `(() => { const f = document.querySelector("#portal-frames controlledframe"); return !!f && f.style.visibility === "visible"; })()`,
-          )
-          .then(
-            async (placed) =>
-              placed && (await t.inPortal<string>("document.readyState")) === "complete",
-          )
-          .catch(() => false),
-      (onScreen) => onScreen,
-      30_000,
-    );
-    // And drawn: the window's picture shows the page's own background in the frame's corner,
-    // so the engine has composited the frame's page into the window and routes input to it.
+    // On screen: the frame is placed where the program's body is, its page has loaded, and
+    // the window's picture shows the page's own background in the frame's corner, so the
+    // engine has composited the frame's page into the window and routes input to it. What
+    // was still missing is named when that never comes.
     await eventually(
       async () => {
+        const placed = await t.inWindow<boolean>(
+          `(() => { const f = document.querySelector("#portal-frames controlledframe"); return !!f && f.style.visibility === "visible"; })()`,
+        );
+        if (!placed)
+          return `the frame is not placed: ${await t.inWindow<string>(
+            `JSON.stringify({ frames: document.querySelectorAll("controlledframe").length, views: [...document.querySelectorAll("[data-native-view]")].map((v) => v.dataset.nativeView + " " + v.getBoundingClientRect().width + "x" + v.getBoundingClientRect().height), size: [innerWidth, innerHeight] })`,
+          )}`;
+        const state = await t.inPortal<string>("document.readyState").catch(() => "no page");
+        if (state !== "complete") return `the frame's page is ${state}`;
         const background = await t.inPortal<[number, number, number]>(PAGE_BACKGROUND);
         const [x, y] = await t.inWindow<[number, number]>(FRAME_CORNER);
-        return near((await t.pixels()).at(x, y), background, 2);
+        const seen = (await t.pixels()).at(x, y);
+        return near(seen, background, 2) ? "drawn" : `the window shows ${seen} for ${background}`;
       },
-      (drawn) => drawn,
+      (state) => state === "drawn",
       30_000,
     );
   } catch (error) {
