@@ -154,6 +154,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
           String(info.url).startsWith(`${appOrigin}/`)
         ) {
           windowSession = session;
+
           const contexts = await AppPageContexts.watch(session, appOrigin);
           const [program, layer] = await Promise.all([
             AppPageLink.open(contexts, SEND_BINDING, RECEIVER),
@@ -207,6 +208,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
         throw new FramedAppError("Chromium ended before the app's window opened");
       }),
     ]);
+    if (windowSession) await programLinked(windowSession);
 
     let ending: Promise<void> | null = null;
     const close = () => {
@@ -257,6 +259,32 @@ function installOutcome(chromium: ChildProcess): Promise<boolean> {
       }
     });
   });
+}
+
+/**
+ * Sees that the program in the window found its links to the host. Now and then the engine runs
+ * the window's first document before the host's bindings reach it, although it holds the new
+ * window for the host; the program then stops at once, and the page is loaded again, bindings
+ * and all.
+ */
+async function programLinked(window: Session): Promise<void> {
+  const linked = `new Promise((resolve) => {
+    const look = () => document.readyState === "complete"
+      ? resolve(typeof globalThis[${JSON.stringify(RECEIVER)}] === "function" && typeof globalThis[${JSON.stringify(LAYER_RECEIVER)}] === "function")
+      : setTimeout(look, 20);
+    look();
+  })`;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const { result } = await window.send("Runtime.evaluate", {
+      expression: linked,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (result?.value === true) return;
+    logLine("the app's window ran before the host had linked it; it is loaded again");
+    await window.send("Page.reload");
+  }
+  throw new FramedAppError("the app's window could not be linked to the host");
 }
 
 async function stopChromium(chromium: ChildProcess, exited: Promise<void>): Promise<void> {

@@ -153,7 +153,7 @@ export async function openFramedTestApp(
         );
         if (!placed)
           return `the frame is not placed: ${await t.inWindow<string>(
-            `JSON.stringify({ frames: document.querySelectorAll("controlledframe").length, views: [...document.querySelectorAll("[data-native-view]")].map((v) => v.dataset.nativeView + " " + v.getBoundingClientRect().width + "x" + v.getBoundingClientRect().height), size: [innerWidth, innerHeight] })`,
+            `JSON.stringify({ frames: document.querySelectorAll("controlledframe").length, views: [...document.querySelectorAll("[data-native-view]")].map((v) => v.dataset.nativeView + " " + v.getBoundingClientRect().width + "x" + v.getBoundingClientRect().height), size: [innerWidth, innerHeight], linked: typeof __dovraSendToHost, layer: typeof __dovraLayerToHost, body: document.body?.innerText.slice(0, 40), url: location.href })`,
           )}`;
         const state = await t.inPortal<string>("document.readyState").catch(() => "no page");
         if (state !== "complete") return `the frame's page is ${state}`;
