@@ -198,24 +198,7 @@ async function openPlain(): Promise<Side> {
   const cdp = await context.newCDPSession(page);
   return {
     evaluate: (expression) => page.evaluate(expression),
-    click: async (x, y) => {
-      await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
-      await cdp.send("Input.dispatchMouseEvent", {
-        type: "mousePressed",
-        x,
-        y,
-        button: "left",
-        buttons: 1,
-        clickCount: 1,
-      });
-      void cdp.send("Input.dispatchMouseEvent", {
-        type: "mouseReleased",
-        x,
-        y,
-        button: "left",
-        clickCount: 1,
-      });
-    },
+    click: (x, y) => press(cdp as unknown as Session, x, y),
     trees: [chromiumTree("plain", profile)],
     offsetY: 0,
     close: () => context.close(),

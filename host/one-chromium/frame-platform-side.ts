@@ -22,6 +22,7 @@ import {
 import type { TargetSession } from "../engine/engine-target";
 import { actAsPhone } from "../engine/phone-identity";
 import { logLine } from "../log";
+import type { HostObject } from "../requests/host-objects";
 import { tolerated } from "../tolerate";
 import type { Session } from "./devtools";
 
@@ -37,14 +38,7 @@ export interface FrameWebView {
   viewId: number | null;
 }
 
-type FrameObject =
-  | { readonly kind: "webView"; readonly webView: FrameWebView }
-  | { readonly kind: "settings"; readonly webView: FrameWebView }
-  | { readonly kind: "chromeClient" }
-  | { readonly kind: "permissionRequest"; answer: "grant" | "deny" | null }
-  | { readonly kind: "geolocationCallback"; answer: { allow: boolean; retain: boolean } | null }
-  | { readonly kind: "customView"; readonly webView: FrameWebView }
-  | { readonly kind: "customViewCallback"; readonly webView: FrameWebView; hidden: boolean };
+type FrameObject = HostObject<FrameWebView>;
 
 /** The script of the frame page's own world (host/page/frame-world.ts), built with the window. */
 const FRAME_WORLD = fileURLToPath(

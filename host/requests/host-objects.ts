@@ -4,15 +4,15 @@
 import type { Messenger } from "../../src/platform/messages";
 import type { EngineWebView } from "../web-view/web-view";
 
-/** The objects that requests and events name, by kind. */
-export type HostObject =
-  | { readonly kind: "webView"; readonly webView: EngineWebView }
-  | { readonly kind: "settings"; readonly webView: EngineWebView }
+/** The objects that requests and events name, by kind, for a platform side's kind of web view. */
+export type HostObject<W = EngineWebView> =
+  | { readonly kind: "webView"; readonly webView: W }
+  | { readonly kind: "settings"; readonly webView: W }
   | { readonly kind: "chromeClient" }
   | { readonly kind: "permissionRequest"; answer: "grant" | "deny" | null }
   | { readonly kind: "geolocationCallback"; answer: { allow: boolean; retain: boolean } | null }
-  | { readonly kind: "customView"; readonly webView: EngineWebView }
-  | { readonly kind: "customViewCallback"; readonly webView: EngineWebView; hidden: boolean };
+  | { readonly kind: "customView"; readonly webView: W }
+  | { readonly kind: "customViewCallback"; readonly webView: W; hidden: boolean };
 
 /** The platform side as a page request sees it: the program's messenger and fresh object ids. */
 export interface ObjectRegistry {
