@@ -34,10 +34,12 @@ export function parsePortalServer(text: string): PortalServer {
   try {
     url = new URL(text);
   } catch {
-    throw new PortalServerError("is not an http or https URL");
+    throw new PortalServerError(portFault(text) ?? "is not an http or https URL");
   }
   if (url.protocol !== "http:" && url.protocol !== "https:")
     throw new PortalServerError("is not an http or https URL");
+  if (url.port === "0")
+    throw new PortalServerError(portFault(text) ?? `has the port 0, ${PORT_RANGE}`);
   if (url.search || url.hash) throw new PortalServerError("has a query or fragment");
   const basePath = url.pathname.replace(/\/+$/, "");
   const user = decodeURIComponent(url.username);
@@ -49,6 +51,25 @@ export function parsePortalServer(text: string): PortalServer {
       ? { authorization: `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}` }
       : {}),
   };
+}
+
+/** What ports a server can listen on, said after the port the user gave. */
+const PORT_RANGE = "out of range (a port is 1 to 65535)";
+
+/** The port of an http(s) address, after a user name and password and the host, if any. */
+const HTTP_PORT = /^\s*https?:[/\\]*(?:[^/\\?#@]*@)?(?:\[[^\]/\\?#]*\]|[^/\\?#:@[]*):([^/\\?#]*)/i;
+
+/**
+ * What is wrong with the port of an http(s) address, when the port is what the URL parser
+ * refused: "https://localhost:99999" is an http URL with a wrong port, and saying it is no URL
+ * at all sends the user looking at the scheme.
+ */
+function portFault(text: string): string | null {
+  const port = HTTP_PORT.exec(text)?.[1];
+  if (port === undefined) return null;
+  if (!/^\d+$/.test(port)) return `has the port "${port}", not a number (a port is 1 to 65535)`;
+  const value = Number(port);
+  return value === 0 || value > 65535 ? `has the port ${port}, ${PORT_RANGE}` : null;
 }
 
 /** The address on the server for a request to the portal's origin. */

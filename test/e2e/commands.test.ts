@@ -69,6 +69,7 @@ describe("the command line", () => {
     [["--portal-server", "ftp://x/"], {}, 2, /--portal-server: ftp:\/\/x\/ is not an http/],
     [["--portal-server", "file:///srv/portal"], {}, 2, /file:\/\/\/srv\/portal is not an http/],
     [["--portal-server", "staging"], {}, 2, /--portal-server: staging is not an http/],
+    [["--portal-server", "https://localhost:99999"], {}, 2, /99999 has the port 99999, out of r/],
     [["--portal-server", "http://ann:pw@127.0.0.1:9/"], {}, 2, /process list; set DOVRA_PORTAL/],
     [[], { DOVRA_PORTAL_SERVER: "mailto:ann:pw@x" }, 2, /^[^@]*DOVRA_PORTAL_SERVER: mailto:/],
     [

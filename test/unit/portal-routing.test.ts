@@ -14,6 +14,7 @@ describe("the portal server's address", () => {
     ["https://staging.example/", { origin: "https://staging.example", basePath: "" }],
     ["http://host:81/stage/", { origin: "http://host:81", basePath: "/stage" }],
     ["http://host/a/b", { origin: "http://host", basePath: "/a/b" }],
+    ["https://host:65535", { origin: "https://host:65535", basePath: "" }],
     [
       "http://ann:s%40cret@host/",
       { origin: "http://host", basePath: "", authorization: `Basic ${btoa("ann:s@cret")}` },
@@ -28,6 +29,13 @@ describe("the portal server's address", () => {
     ["ftp://host/", "is not an http or https URL"],
     ["javascript:alert(1)", "is not an http or https URL"],
     ["http://host/?x=1", "has a query or fragment"],
+    ["https://localhost:99999", "has the port 99999, out of range (a port is 1 to 65535)"],
+    ["http://ann:pw@[::1]:70000/stage", "has the port 70000, out of range (a port is 1 to 65535)"],
+    ["http:host:0", "has the port 0, out of range (a port is 1 to 65535)"],
+    ["http://host:8o8o/", 'has the port "8o8o", not a number (a port is 1 to 65535)'],
+    ["http://host:-1", 'has the port "-1", not a number (a port is 1 to 65535)'],
+    ["http://bad host:8080", "is not an http or https URL"],
+    ["ftp://host:99999", "is not an http or https URL"],
   ])("%s is refused: %s", (text, reason) => {
     expect(() => parsePortalServer(text)).toThrow(new PortalServerError(reason));
   });
