@@ -11,7 +11,7 @@ const DEBIAN_PATHS = ["/usr/lib/chromium/chromium", "/usr/bin/chromium"];
 /** Chromium could not be found or started; the message is one line for the user. */
 export class ChromiumNotFoundError extends Error {
   override name = "ChromiumNotFoundError";
-  constructor(message = NOT_INSTALLED) {
+  constructor(message = notInstalled()) {
     super(message);
   }
 }
@@ -24,7 +24,7 @@ export function findChromium(
   if (setting) {
     const fault = fileFault(setting);
     if (fault === MISSING)
-      throw new ChromiumNotFoundError(`${NOT_INSTALLED} (DOVRA_CHROMIUM=${setting} ${MISSING})`);
+      throw new ChromiumNotFoundError(`${notInstalled()} (DOVRA_CHROMIUM=${setting} ${MISSING})`);
     if (fault) throw new ChromiumNotFoundError(`DOVRA_CHROMIUM=${setting} ${fault}`);
     return setting;
   }
@@ -152,9 +152,14 @@ export function baseFlags({ loopbackOnly, offline = false, netLog }: FlagOptions
   return flags;
 }
 
-const NOT_INSTALLED =
-  "Chromium was not found: install it with `sudo apt-get install -y chromium`, " +
-  "or set DOVRA_CHROMIUM to its path";
+/**
+ * How to install Chromium, for the user who runs the app: root (a container, a fresh server)
+ * has no `sudo` to type, and often none installed.
+ */
+export function notInstalled(uid = process.getuid?.()): string {
+  const install = `${uid === 0 ? "" : "sudo "}apt-get install -y chromium`;
+  return `Chromium was not found: install it with \`${install}\`, or set DOVRA_CHROMIUM to its path`;
+}
 
 const MISSING = "names no file";
 

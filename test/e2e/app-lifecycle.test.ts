@@ -87,9 +87,9 @@ describe("the commands", () => {
       expect(status).toBe(1);
       const lines = stderr.trim().split("\n");
       expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(
-        /Chromium was not found: install it with `sudo apt-get install -y chromium`/,
-      );
+      // Root (a container) is told the command without sudo, as it would type it.
+      const install = `${process.getuid?.() === 0 ? "" : "sudo "}apt-get install -y chromium`;
+      expect(lines[0]).toContain(`Chromium was not found: install it with \`${install}\``);
       expect(existsSync(join(dir, "x.png"))).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
