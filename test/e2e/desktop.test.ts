@@ -1,7 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawIcons, ICON_SIZES, ICON_SVG, iconPng } from "../../desktop/icons";
@@ -105,10 +113,18 @@ describe("the desktop launcher", () => {
     const foreign = join(dataHome, "applications", "someone-else.desktop");
     mkdirSync(join(dataHome, "applications"), { recursive: true });
     writeFileSync(foreign, "[Desktop Entry]\n");
+    // Another program's icon, and an empty icon folder the user had: both stay.
+    const hicolor = join(dataHome, "icons", "hicolor");
+    const othersIcon = join(hicolor, "48x48", "apps", "another-program.png");
+    mkdirSync(dirname(othersIcon), { recursive: true });
+    writeFileSync(othersIcon, "");
+    mkdirSync(join(hicolor, "scalable", "apps"), { recursive: true });
 
-    expect(
-      (await run("npm", ["run", "launcher:install"], { XDG_DATA_HOME: dataHome })).status,
-    ).toBe(0);
+    // Installed twice, as after moving the checkout: the second install made no folder.
+    for (let i = 0; i < 2; i++)
+      expect(
+        (await run("npm", ["run", "launcher:install"], { XDG_DATA_HOME: dataHome })).status,
+      ).toBe(0);
     const entry = readFileSync(join(dataHome, "applications", "dovra-melinthar.desktop"), "utf8");
     const keys = Object.fromEntries(
       entry
@@ -168,6 +184,28 @@ describe("the desktop launcher", () => {
       existsSync(join(dataHome, "icons", "hicolor", "scalable", "apps", "dovra-melinthar.svg")),
     ).toBe(false);
     expect(existsSync(foreign)).toBe(true);
+    // The folders the install made went with the files; those holding anything else stayed.
+    expect(readdirSync(join(dataHome, "icons"), { recursive: true }).sort()).toEqual([
+      "hicolor",
+      join("hicolor", "48x48"),
+      join("hicolor", "48x48", "apps"),
+      join("hicolor", "48x48", "apps", "another-program.png"),
+      join("hicolor", "scalable"),
+      join("hicolor", "scalable", "apps"),
+    ]);
+  });
+
+  it("removes the folders it made when nothing else is in them, up to the data folder", async () => {
+    const fresh = mkdtempSync(join(tmpdir(), "dovra-launcher-fresh-"));
+    try {
+      const env = { XDG_DATA_HOME: fresh };
+      expect((await run("npm", ["run", "launcher:install"], env)).status).toBe(0);
+      expect(readdirSync(join(fresh, "icons", "hicolor"))).toHaveLength(ICON_SIZES.length + 1);
+      expect((await run("npm", ["run", "launcher:remove"], env)).status).toBe(0);
+      expect(readdirSync(fresh)).toEqual([]);
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+    }
   });
 
   it("ships the icon at every size as its SVG draws it", async () => {
