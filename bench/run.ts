@@ -1,6 +1,7 @@
 // The app beside plain Chromium, every figure from one run:
 //
 //   npm run bench [-- --taps 30 --rounds 6 --soak 60 --launches 5 --page-mirror when-used]
+//   (bench/options.ts reads them; --help lists them)
 //
 // --page-mirror sets when the app mirrors its pages to assistive technology (from its first
 // use by default), to set the mirror's cost beside the app without it.
@@ -16,7 +17,6 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { delimiter, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { type RunningApp, startApp } from "../host/app/app";
@@ -24,6 +24,7 @@ import { waitForPortalOnScreen } from "../host/app/screenshot";
 import { serveFolder } from "../host/app/static-server";
 import { baseFlags, findChromium, sandboxAllowed } from "../host/engine/chromium";
 import { PORTAL_ADDRESS } from "../src/portal";
+import { BENCH_USAGE, type BenchOptions, BenchUsageError, readBenchOptions } from "./options";
 import {
   chromiumTree,
   cpuPercentOver,
@@ -57,19 +58,8 @@ interface Side {
   readonly trees: ProcessTree[];
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      taps: { type: "string", default: "30" },
-      rounds: { type: "string", default: "6" },
-      soak: { type: "string", default: "60" },
-      launches: { type: "string", default: "5" },
-      "page-mirror": { type: "string", default: "when-used" },
-    },
-  });
-  const taps = Number(values.taps);
-  const rounds = Number(values.rounds);
-  const soakSeconds = Number(values.soak);
+async function main(options: BenchOptions): Promise<void> {
+  const { taps, rounds, soakSeconds } = options;
   const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const server = await serveFolder(fileURLToPath(new URL(".", import.meta.url)), {
     "/dovra_melinthar": "portal.html",
@@ -78,7 +68,7 @@ async function main(): Promise<void> {
   const cleanups: Array<() => Promise<unknown> | unknown> = [() => server.close()];
   try {
     console.log(`bench: ${headless ? "headless" : "in real windows"}, ${new Date().toISOString()}`);
-    const launch = await measureLaunch(portalUrl, headless, Number(values.launches));
+    const launch = await measureLaunch(portalUrl, headless, options.launches);
 
     const dataHome = mkdtempSync(join(tmpdir(), "dovra-bench-"));
     cleanups.push(() => rmSync(dataHome, { recursive: true, force: true }));
@@ -88,7 +78,7 @@ async function main(): Promise<void> {
       loopbackOnly: true,
       portalServer: server.url,
       dataHome,
-      pageMirror: mirrorMode(values["page-mirror"]),
+      pageMirror: options.pageMirror,
     });
     cleanups.push(() => app.close());
     await waitForPortalOnScreen(app);
@@ -332,7 +322,7 @@ async function main(): Promise<void> {
     const mirror = app.platform.mirrors?.cost;
     if (mirror)
       console.log(
-        `\naccessibility mirror (${values["page-mirror"]}): ${mirror.readsMs.length} tree reads, ` +
+        `\naccessibility mirror (${options.pageMirror}): ${mirror.readsMs.length} tree reads, ` +
           `${summary(mirror.readsMs)} ms each; ${mirror.sentBytes.length} trees sent, ` +
           `${summary(mirror.sentBytes.map((b) => b / 1024))} KB each`,
       );
@@ -660,11 +650,6 @@ function bundleSizes(): { script: number; styles: number; fonts: string[]; fontB
   };
 }
 
-function mirrorMode(value: string): "when-used" | "always" | "off" {
-  if (value === "when-used" || value === "always" || value === "off") return value;
-  throw new Error(`--page-mirror takes when-used, always or off, not ${value}`);
-}
-
 function setMode(portal: Page, mode: Mode): Promise<void> {
   return portal.evaluate((m) => {
     (window as unknown as { bench: { setMode(m: string): void } }).bench.setMode(m);
@@ -698,7 +683,19 @@ function pause(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-  process.exit(1);
-});
+let options: BenchOptions;
+try {
+  options = readBenchOptions(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof BenchUsageError)) throw error;
+  console.error(`bench: ${error.message}`);
+  process.exit(2);
+}
+if (options.help) {
+  process.stdout.write(BENCH_USAGE);
+} else {
+  main(options).catch((error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  });
+}

@@ -122,17 +122,25 @@ function parse(args: readonly string[]) {
 }
 
 /** Node's own parse errors, said in one line that names what was wrong. */
-function parseFault(error: unknown): string {
+export function parseFault(error: unknown): string {
   const code = (error as { code?: string }).code;
   const message = error instanceof Error ? error.message : String(error);
   const quoted = /'([^']*)'/.exec(message)?.[1] ?? "";
+  // Node names an option as "--taps <value>", or "-h, --help" when it has a short form.
+  const option =
+    quoted
+      .replace(/ <value>$/, "")
+      .split(", ")
+      .at(-1) ?? quoted;
   switch (code) {
     case "ERR_PARSE_ARGS_UNKNOWN_OPTION":
       return `unknown option ${quoted}`;
     case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE":
-      return quoted.includes("<value>")
-        ? `${quoted.split(" ")[0]} needs a value`
-        : `${quoted.split(" ")[0]} takes no value`;
+      if (message.includes("does not take an argument")) return `${option} takes no value`;
+      // A value that starts with a dash reads as another option, unless given after "=".
+      return message.includes("ambiguous")
+        ? `${option} needs a value (one that starts with a dash goes after ${option}=)`
+        : `${option} needs a value`;
     case "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL":
       return `unexpected argument ${quoted}`;
     default:
