@@ -8,6 +8,7 @@ import {
   type Clock,
   type Day,
   daysInMonth,
+  firstDayOfWeek,
   formatClock,
   formatDay,
   formatMonth,
@@ -194,14 +195,16 @@ function Calendar(picker: PickerProps): ReactNode {
       </>
     );
   }
+  // Weeks start where the locale's do, the locale the dialog's names are written in.
+  const firstDay = firstDayOfWeek(new Intl.DateTimeFormat().resolvedOptions().locale);
   const weekdays = [...Array(7)].map((_, i) =>
-    // 2024-01-01 was a Monday.
-    new Date(Date.UTC(2024, 0, 1 + i)).toLocaleString(undefined, {
+    // 2024-01-07 was a Sunday.
+    new Date(Date.UTC(2024, 0, 7 + firstDay + i)).toLocaleString(undefined, {
       weekday: "narrow",
       timeZone: "UTC",
     }),
   );
-  const offset = weekdayOf({ y: view.y, m: view.m, d: 1 });
+  const offset = weekdayOf({ y: view.y, m: view.m, d: 1 }, firstDay);
   const days: Day[] = [];
   for (let d = 1; d <= daysInMonth(view.y, view.m); d++) days.push({ y: view.y, m: view.m, d });
   return (

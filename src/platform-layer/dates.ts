@@ -62,9 +62,33 @@ export function daysInMonth(y: number, m: number): number {
   return new Date(Date.UTC(y, m + 1, 0)).getUTCDate();
 }
 
-/** Monday = 0 … Sunday = 6, for the first day of a month. */
-export function weekdayOf(day: Day): number {
-  return (new Date(Date.UTC(day.y, day.m, day.d)).getUTCDay() + 6) % 7;
+/** A day of the week as Date counts them: Sunday = 0 … Saturday = 6. */
+export type Weekday = number;
+
+/**
+ * The day a locale's weeks start on, as a phone's calendar starts them: Sunday for en-US,
+ * Monday for most of Europe, Saturday for much of the Middle East. Monday, the ISO week's first
+ * day, where the engine does not say.
+ */
+export function firstDayOfWeek(locale: string): Weekday {
+  let info: { firstDay?: number } | undefined;
+  try {
+    const tag = new Intl.Locale(locale) as Intl.Locale & {
+      getWeekInfo?(): { firstDay?: number };
+      weekInfo?: { firstDay?: number };
+    };
+    info = tag.getWeekInfo?.() ?? tag.weekInfo;
+  } catch {
+    info = undefined;
+  }
+  // Intl counts Monday = 1 … Sunday = 7.
+  const first = info?.firstDay;
+  return first !== undefined && first >= 1 && first <= 7 ? first % 7 : 1;
+}
+
+/** The column of a day in a calendar whose weeks start on `firstDay`: 0 … 6. */
+export function weekdayOf(day: Day, firstDay: Weekday): number {
+  return (new Date(Date.UTC(day.y, day.m, day.d)).getUTCDay() - firstDay + 7) % 7;
 }
 
 /** The Monday that begins ISO week `w` of year `y`. */

@@ -390,6 +390,39 @@ describe("the layer on a resized window", () => {
   });
 });
 
+// The calendar starts its weeks where the system's locale does, as a phone's date picker does.
+describe.each([
+  { locale: "en-US", weekdays: "SMTWTFS", wednesday: 3 },
+  { locale: "fr-FR", weekdays: "LMMJVSD", wednesday: 2 },
+])("the date dialog in $locale", ({ locale, weekdays, wednesday }) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await openTestApp("controls.html", { windowPreferences: { locale } });
+  });
+  afterAll(() => t?.close());
+
+  it(`starts the week with ${weekdays[0]}, the 1st of December 2010 (a Wednesday) in column ${wednesday + 1}`, async () => {
+    await t.portal().$eval("#dob", (el) => el.scrollIntoView({ block: "center" }));
+    await settled(t);
+    const field = await windowPoint(t.portal(), "#dob");
+    await t.app.window.mouse.click(field.x, field.y);
+    await layerPoint(t, "[data-date='2010-12-01']");
+    const calendar = await t.app.window.$eval("#platform-layer .pl-grid", (grid) => {
+      const middle = (el: Element | null) => {
+        const r = el?.getBoundingClientRect();
+        return r ? r.left + r.width / 2 : Number.NaN;
+      };
+      const heads = [...grid.querySelectorAll(".pl-weekday")];
+      const first = middle(grid.querySelector("[data-date='2010-12-01']"));
+      return {
+        weekdays: heads.map((h) => h.textContent).join(""),
+        column: heads.findIndex((h) => Math.abs(middle(h) - first) < 2),
+      };
+    });
+    expect(calendar).toEqual({ weekdays, column: wednesday });
+  });
+});
+
 function chosenOutOfView(t: TestApp): Promise<string[]> {
   return t.app.window.$$eval(
     "#platform-layer [aria-pressed=true], #platform-layer [aria-selected=true]",

@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import {
   daysInMonth,
+  firstDayOfWeek,
   formatDay,
   mondayOfWeek,
   parseClock,
@@ -44,10 +45,22 @@ describe("days and months", () => {
     expect(daysInMonth(y, m)).toBe(days);
   });
 
-  it("starts weeks on Monday", () => {
-    expect(weekdayOf({ y: 2024, m: 0, d: 1 })).toBe(0); // a Monday
-    expect(weekdayOf({ y: 2027, m: 8, d: 5 })).toBe(6); // a Sunday
-  });
+  // The locale's first day of the week, and the columns of a Monday and a Sunday under it.
+  it.each([
+    ["en-US", 0, 1, 0],
+    ["fr-FR", 1, 0, 6],
+    ["en-GB", 1, 0, 6],
+    ["ar-EG", 6, 2, 1],
+    ["not a locale", 1, 0, 6],
+  ])(
+    "%s starts its weeks on day %i (Monday in column %i, Sunday in %i)",
+    (locale, first, monday, sunday) => {
+      const firstDay = firstDayOfWeek(locale);
+      expect(firstDay).toBe(first);
+      expect(weekdayOf({ y: 2024, m: 0, d: 1 }, firstDay)).toBe(monday); // a Monday
+      expect(weekdayOf({ y: 2027, m: 8, d: 5 }, firstDay)).toBe(sunday); // a Sunday
+    },
+  );
 });
 
 describe("the inputs' own formats", () => {
