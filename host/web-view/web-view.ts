@@ -135,6 +135,13 @@ export class EngineWebView {
       // An error document the engine committed is replaced in place, without a history entry.
       if (page.url().startsWith(ENGINE_ERROR_PAGE)) await page.reload();
       else await page.goto(url);
+    } catch (error) {
+      // The engine commits its own error document for the load that failed a moment after the
+      // load reports its failure, so it can land after ours has started: that ends the wait
+      // for our navigation, not the navigation, which commits next. Anything else is a fault.
+      const at = page.isClosed() ? "about:blank" : page.url();
+      if (!at.startsWith(ENGINE_ERROR_PAGE) && !matches(new URL(at))) throw error;
+      await page.waitForURL(matches);
     } finally {
       await page
         .unroute(matches, serve)

@@ -4,7 +4,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../../host/engine/chromium";
 import { PORTAL_ADDRESS } from "../../src/portal";
 import { standardTheme } from "../../src/toolkit/theme";
@@ -65,7 +65,17 @@ const CASES: ReadonlyArray<{
 describe("a portal that cannot be loaded", () => {
   let t: TestApp | undefined;
   let failing: Failing | null = null;
+  let logged: string[] = [];
+  beforeEach(() => {
+    logged = [];
+    const write = process.stderr.write.bind(process.stderr);
+    vi.spyOn(process.stderr, "write").mockImplementation((chunk, ...rest) => {
+      logged.push(String(chunk));
+      return write(chunk, ...(rest as []));
+    });
+  });
   afterEach(async () => {
+    vi.restoreAllMocks();
     await t?.close();
     await failing?.close();
     t = undefined;
@@ -104,6 +114,11 @@ describe("a portal that cannot be loaded", () => {
       (pixel) => near(pixel, PRIMARY),
     ).catch(() => app.pixels().then((p) => p.at(reload.x - 36, reload.y)));
     expect(near(shown, PRIMARY), `${shown}`).toBe(true);
+    // The log says what failed, and nothing about the page it shows in its place.
+    expect(logged.filter((l) => l.includes("web view 1"))).toContain(
+      `dovra-melinthar: a page of web view 1 could not be loaded (${code})\n`,
+    );
+    expect(logged.filter((l) => l.includes("error page"))).toEqual([]);
   });
 
   it("loads the portal on Reload once its server answers", async () => {
