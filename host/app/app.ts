@@ -15,6 +15,7 @@ import { DEFAULT_PAGE_FAULTS, type PageFaultOptions } from "../web-view/page-fau
 import { type AppWindow, openAppWindow, SHELL_ORIGIN } from "../window/app-window";
 import { serveTextures } from "../window/texture-route";
 import { WindowLayer } from "../window/window-layer";
+import { HeldLink } from "../window/window-link";
 import { openDataFolder } from "./data-folder";
 import { PlatformSide } from "./platform-side";
 import { PortalLoad } from "./portal-load";
@@ -140,11 +141,19 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       ...(sockets ? { sockets: sockets.route } : {}),
     });
 
-  // The two Chromiums start side by side; the engine renders at the window's pixel density,
-  // which a real window tells only once it is open, so the density of the last run is assumed
-  // and the engine is started again in the rare case that it changed.
-  const [windowStart, engineStart] = await Promise.allSettled([
-    openAppWindow({
+  // The two Chromiums start side by side, and the program goes into the window as soon as the
+  // window is open: its app bar is drawn while the engine still starts (a second or two, over
+  // ten on a loaded machine), and what it asks of the platform side waits for the engine. The
+  // engine renders at the window's pixel density, which a real window tells only once it is
+  // open, so the density of the last run is assumed and the engine is started again in the
+  // rare case that it changed.
+  let engineStart = engineAt(expectedScale);
+  // Awaited once the program is in the window, or by closing: a failure meanwhile is no stray.
+  engineStart.catch(() => {});
+  let engineStep = "the engine's Chromium had not started";
+  let appWindow: AppWindow;
+  try {
+    appWindow = await openAppWindow({
       executable,
       headless: options.headless,
       loopbackOnly,
@@ -154,38 +163,32 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       ...(options.netLog ? { netLog: join(options.netLog, "window.json") } : {}),
       env,
       ...options.windowPreferences,
-    }),
-    engineAt(expectedScale),
-  ]);
-  const abandon = async (error: unknown): Promise<never> => {
-    await Promise.allSettled([
-      windowStart.status === "fulfilled" ? windowStart.value.close() : null,
-      engineStart.status === "fulfilled" ? engineStart.value.close() : null,
-    ]);
-    release();
-    throw error;
-  };
-  if (windowStart.status === "rejected")
-    return abandon(
-      deadline.failure(windowStart.reason, "the app window's Chromium had not started"),
+    });
+  } catch (error) {
+    await engineStart.then(
+      (engine) => engine.close(),
+      () => {},
     );
-  if (engineStart.status === "rejected")
-    return abandon(deadline.failure(engineStart.reason, "the engine's Chromium had not started"));
-  const appWindow: AppWindow = windowStart.value;
-  let engine: BrowserContext = engineStart.value;
-  if (options.signal?.aborted) return abandon(new StartAborted());
+    release();
+    throw deadline.failure(error, "the app window's Chromium had not started");
+  }
   if (appWindow.deviceScaleFactor !== expectedScale) {
-    await engine.close();
-    try {
-      engine = await engineAt(appWindow.deviceScaleFactor);
-    } catch (error) {
-      await appWindow.close();
-      release();
-      throw deadline.failure(error, "the engine's Chromium had not started again");
-    }
-    if (headlessScale === undefined) rememberScale(scaleFile, appWindow.deviceScaleFactor);
+    const scale = appWindow.deviceScaleFactor;
+    engineStep = "the engine's Chromium had not started again";
+    engineStart = engineStart
+      .then(
+        (engine) => engine.close(),
+        () => {},
+      )
+      .then(() => engineAt(scale))
+      .then((engine) => {
+        if (headlessScale === undefined) rememberScale(scaleFile, scale);
+        return engine;
+      });
+    engineStart.catch(() => {});
   }
 
+  let platform: PlatformSide | null = null;
   let ending: Promise<void> | null = null;
   let startStalled = false;
   let endWatch = () => {};
@@ -196,29 +199,76 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const close = () => {
     ending ??= (async () => {
       endWatch();
-      await Promise.allSettled([appWindow.close(), engine.close()]);
+      await Promise.allSettled([
+        appWindow.close(),
+        engineStart.then(
+          (started) => started.close(),
+          () => {},
+        ),
+      ]);
       release();
       markEnded();
     })();
     return ending;
   };
   appWindow.page.on("close", () => void close());
-  engine.on("close", () => void close());
-  const portalLoad = new PortalLoad(engine, options.portalAddress);
   const stopped = () => {
     if (options.signal?.aborted) throw new StartAborted();
   };
 
   try {
-    if (portalServer) await routePortal(engine, options.portalAddress, portalServer);
-    sockets?.takeCookiesFrom(engine);
-    const messenger = new Messenger(appWindow.link);
+    stopped();
+    const program = new HeldLink(appWindow.link);
+    const messenger = new Messenger(program);
     const layer = await WindowLayer.attach(appWindow.page, appWindow.context, SHELL_ORIGIN);
     const mirrorMode = options.pageMirror ?? "when-used";
     const mirrors = mirrorMode === "off" ? null : new PageMirrors(appWindow.link, mirrorMode);
     if (mirrorMode === "when-used")
       void assistiveTechnologyInUse().then((inUse) => inUse && mirrors?.use());
-    const platform = new PlatformSide(
+    // No texture exists before the platform side does.
+    await serveTextures(
+      await appWindow.context.newCDPSession(appWindow.page),
+      SHELL_ORIGIN,
+      async (textureId, after) => platform?.nativeViews.nextFrame(textureId, after) ?? null,
+    );
+    // A second start on this data folder brings this window forward.
+    const raising = await listenForRaise(data.path, () => appWindow.raise());
+    if (raising) stopRaising = () => raising.close();
+    await options.beforeProgram?.(appWindow.page);
+    stopped();
+    try {
+      await appWindow.load(deadline.left());
+    } catch (error) {
+      throw deadline.failure(error, "the app window had not loaded the app");
+    }
+    stopped();
+    // A reload of the window (its shortcuts are caught, but a browser has more ways) starts a
+    // new program; anything else it navigates to is not the app, and the app is loaded again.
+    const window = appWindow.page;
+    window.on("request", (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== window.mainFrame()) return;
+      if (platform) platform.reset();
+      else program.drop();
+    });
+    window.on("framenavigated", (frame) => {
+      if (frame === window.mainFrame() && !frame.url().startsWith(SHELL_ORIGIN))
+        void appWindow
+          .load()
+          .catch(() => logLine("the app could not be loaded again into its window"));
+    });
+
+    let engine: BrowserContext;
+    try {
+      engine = await engineStart;
+    } catch (error) {
+      throw deadline.failure(error, engineStep);
+    }
+    stopped();
+    engine.on("close", () => void close());
+    const portalLoad = new PortalLoad(engine, options.portalAddress);
+    if (portalServer) await routePortal(engine, options.portalAddress, portalServer);
+    sockets?.takeCookiesFrom(engine);
+    platform = new PlatformSide(
       messenger,
       engine,
       layer,
@@ -238,38 +288,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       },
       sockets?.route ?? null,
     );
-    await serveTextures(
-      await appWindow.context.newCDPSession(appWindow.page),
-      SHELL_ORIGIN,
-      (textureId, after) => platform.nativeViews.nextFrame(textureId, after),
-    );
-    // A second start on this data folder brings this window forward.
-    const raising = await listenForRaise(data.path, () => appWindow.raise());
-    if (raising) stopRaising = () => raising.close();
-    await options.beforeProgram?.(appWindow.page);
-    stopped();
-    try {
-      await appWindow.load(deadline.left());
-    } catch (error) {
-      throw deadline.failure(error, "the app window had not loaded the app");
-    }
-    stopped();
-    // A reload of the window (its shortcuts are caught, but a browser has more ways) starts a
-    // new program; anything else it navigates to is not the app, and the app is loaded again.
-    const window = appWindow.page;
-    window.on("request", (request) => {
-      if (request.isNavigationRequest() && request.frame() === window.mainFrame()) platform.reset();
-    });
-    window.on("framenavigated", (frame) => {
-      if (frame === window.mainFrame() && !frame.url().startsWith(SHELL_ORIGIN))
-        void appWindow
-          .load()
-          .catch(() => logLine("the app could not be loaded again into its window"));
-    });
+    program.open();
+    const started = platform;
     endWatch = watchPortalStart(
       {
         started: portalLoad.started,
-        reached: () => startReached(platform),
+        reached: () => startReached(started),
         startAgain: () => appWindow.load(),
         giveUp: () => {
           startStalled = true;

@@ -67,3 +67,45 @@ export class WindowLink implements Transport {
     for (const c of this.closers) c();
   }
 }
+
+/**
+ * The program's side of a link, held from the moment the program is in the window until the
+ * platform side can answer it (while the engine still starts): what the program sends meanwhile
+ * is kept in order and passed on at `open`. The program never waits for an answer, so it draws
+ * its screens in the meantime.
+ */
+export class HeldLink implements Transport {
+  private held: string[] | null = [];
+  private readonly receivers: Array<(text: string) => void> = [];
+
+  constructor(private readonly link: Transport) {
+    link.onReceive((text) => {
+      if (this.held) this.held.push(text);
+      else for (const r of this.receivers) r(text);
+    });
+  }
+
+  send(text: string): void {
+    this.link.send(text);
+  }
+
+  onReceive(listener: (text: string) => void): void {
+    this.receivers.push(listener);
+  }
+
+  onClose(listener: () => void): void {
+    this.link.onClose(listener);
+  }
+
+  /** Passes on what was held, and from now on everything as it comes. */
+  open(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const text of held) for (const r of this.receivers) r(text);
+  }
+
+  /** Forgets what was held: the program that sent it has been replaced. */
+  drop(): void {
+    if (this.held) this.held.length = 0;
+  }
+}

@@ -1,13 +1,28 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, Route } from "playwright-core";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { type AppOptions, startApp } from "../../host/app/app";
 import { PORTAL_START_MS, StartStalled } from "../../host/app/portal-start";
+import { waitForPortalOnScreen } from "../../host/app/screenshot";
 import { serveFolder } from "../../host/app/static-server";
+import { findChromium } from "../../host/engine/chromium";
 import { PORTAL_ADDRESS } from "../../src/portal";
-import { APP_BAR_HEIGHT, eventually, FIXTURES, near, openTestApp, tapButton } from "../support/e2e";
+import { standardTheme } from "../../src/toolkit/theme";
+import {
+  APP_BAR_HEIGHT,
+  decodePng,
+  eventually,
+  FIXTURES,
+  near,
+  openTestApp,
+  tapButton,
+} from "../support/e2e";
+
+const SURFACE = hexToRgb(standardTheme({ useMaterial3: true }).colors.surface);
 
 /** The program's script in the window: without it the program never asks for the portal. */
 const PROGRAM_SCRIPT = /\/assets\/index-[^/]*\.js$/;
@@ -108,6 +123,75 @@ describe("a start whose portal does not begin loading", () => {
   });
 });
 
+describe("the window while the app starts", () => {
+  // The engine's Chromium is held at its start until the test lets it go, and then the portal's
+  // server holds the portal's answer: the window shows the app bar through both.
+  it("shows the app bar as the program draws it before the engine has started and while the portal's answer is held", async () => {
+    const box = mkdtempSync(join(tmpdir(), "dovra-held-"));
+    const go = join(box, "engine-may-start");
+    const chromium = join(box, "chromium");
+    writeFileSync(
+      chromium,
+      `#!/bin/sh
+case "$*" in *dovra-melinthar/web-view*) while [ ! -e '${go}' ]; do sleep 0.05; done ;; esac
+exec '${findChromium()}' "$@"
+`,
+      { mode: 0o755 },
+    );
+    const held: ServerResponse[] = [];
+    const portal = readFileSync(join(FIXTURES, "index.html"));
+    const server = createServer((_request, response) => held.push(response));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    onTestFinished(async () => {
+      for (const response of held) response.destroy();
+      await new Promise((resolve) => server.close(resolve));
+      rmSync(box, { recursive: true, force: true });
+    });
+
+    let shown = (_window: Page) => {};
+    const windowShown = new Promise<Page>((resolve) => {
+      shown = resolve;
+    });
+    let startDone = false;
+    const start = startApp({
+      ...testStart(serverUrl, box),
+      executable: chromium,
+      beforeProgram: async (window) => shown(window),
+    }).finally(() => {
+      startDone = true;
+    });
+    onTestFinished(async () => {
+      await (await start.catch(() => null))?.close();
+    });
+    const window = await windowShown;
+    const appBarDrawn = async () => {
+      const shot = decodePng(await window.screenshot());
+      const title = Array.from({ length: 150 }, (_, x) => shot.at(16 + x, 32));
+      return near(shot.at(300, 20), SURFACE, 4) && title.some((p) => p.every((c) => c < 100));
+    };
+
+    await eventually(appBarDrawn, (drawn) => drawn);
+    expect(await window.locator("header").innerText()).toBe("DOVRA Melinthar");
+    expect(existsSync(go) || startDone).toBe(false);
+
+    writeFileSync(go, "");
+    await eventually(
+      () => held.length,
+      (n) => n > 0,
+    );
+    expect(await appBarDrawn()).toBe(true);
+    for (const response of held.splice(0)) {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(portal);
+    }
+    const app = await start;
+    await waitForPortalOnScreen(app);
+    const shot = decodePng(await window.screenshot());
+    expect(near(shot.at(300, APP_BAR_HEIGHT + 60), [229, 57, 53])).toBe(true);
+  });
+});
+
 function testStart(portalServer: string, dataHome: string): AppOptions {
   return {
     portalAddress: PORTAL_ADDRESS,
@@ -116,4 +200,9 @@ function testStart(portalServer: string, dataHome: string): AppOptions {
     portalServer,
     dataHome,
   };
+}
+
+function hexToRgb(hex: string): number[] {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
