@@ -57,6 +57,11 @@ export function appManifest(portalOrigin: string): Record<string, unknown> {
       "cross-origin-isolated": ["self"],
       "controlled-frame": ["self"],
       fullscreen: ["self", portalOrigin],
+      // Asked of the program, which refuses them; without these the engine refuses them
+      // itself before anyone hears.
+      camera: ["self", portalOrigin],
+      microphone: ["self", portalOrigin],
+      geolocation: ["self", portalOrigin],
     },
   };
 }

@@ -104,6 +104,10 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       `--enable-features=${APP_FEATURES}`,
       "--no-startup-window",
       "--no-default-browser-check",
+      // A phone has a camera and a microphone, so a page's request for them is asked of the
+      // program (which refuses it) rather than failing on a machine without either. They are
+      // the engine's stand-ins and never stream: the program grants nothing.
+      "--use-fake-device-for-media-stream",
       "--remote-debugging-pipe",
       `--window-size=${size.width},${size.height}`,
       ...(options.headless ? ["--headless"] : []),

@@ -6,6 +6,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
+import { PlatformEvent } from "../../src/platform/protocol";
 import { APP_BAR_HEIGHT, eventually, near } from "../support/e2e";
 import { type FramedTestApp, openFramedTestApp } from "../support/framed-app";
 import { startXvfb } from "../support/xvfb";
@@ -199,5 +200,30 @@ describe("the app's install and the portal's storage", () => {
       await new Promise((resolve) => squatter.close(resolve));
       rmSync(dataHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
     }
+  });
+});
+
+describe("the portal's requests for the camera, the microphone and the location", () => {
+  it("reach the program, which refuses them, and the page hears the refusal", async () => {
+    const app = await open("requests.html");
+    // What the platform side tells the program, as it leaves.
+    const told: string[] = [];
+    const messenger = app.app.platform.messenger;
+    const request = messenger.request.bind(messenger);
+    messenger.request = ((name: string, args: Parameters<typeof request>[1]) => {
+      told.push(name);
+      return request(name, args);
+    }) as typeof messenger.request;
+    const outcomes = await app.inPortal(
+      `Promise.all([outcome(navigator.mediaDevices.getUserMedia({ video: true, audio: true })), locate()])`,
+      { userGesture: true },
+    );
+    expect(outcomes).toEqual(["NotAllowedError", 1]);
+    expect(told).toEqual(
+      expect.arrayContaining([
+        PlatformEvent.onPermissionRequest,
+        PlatformEvent.onGeolocationPermissionsShowPrompt,
+      ]),
+    );
   });
 });
