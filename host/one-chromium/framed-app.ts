@@ -35,6 +35,7 @@ const INSTALL_BOUND_MS = 30_000;
 const NOT_INSTALLED =
   "Chromium did not install the app: it needs the IsolatedWebApps, IsolatedWebAppDevMode and ControlledFrame features";
 const CLOSE_BOUND_MS = 10_000;
+const OPEN_BOUND_MS = 20_000;
 
 export interface FramedAppOptions {
   readonly portalAddress: string;
@@ -132,8 +133,8 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
     const installed = installing ? installOutcome(chromium) : null;
     chromium.stderr?.resume();
     const exited = new Promise<void>((resolve) => chromium.once("exit", () => resolve()));
-    cleanUp.push(() => stopChromium(chromium, exited));
     const devtools = new DevTools(chromium.stdio[3] as never, chromium.stdio[4] as never);
+    cleanUp.push(() => stopChromium(chromium, devtools, exited));
 
     let platform: FramePlatformSide | null = null;
     let windowSession: Session | null = null;
@@ -196,15 +197,14 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       waitForDebuggerOnStart: true,
       flatten: true,
     });
-    if (appOrigin)
-      await devtools.send("Target.createTarget", { url: `${appOrigin}/`, newWindow: true });
+    if (appOrigin) await openAppWindow(devtools, appOrigin);
     else {
       // Chromium knows the new app by its id only; asked to open it, it opens its window.
       const done = await Promise.race([installed, exited.then(() => null)]);
       appOrigin = done ? installedOrigin(profileDir) : null;
       if (!appOrigin) throw new FramedAppError(NOT_INSTALLED);
       writeInstall(data.path, { port: server.port, origin: appOrigin });
-      await devtools.send("Target.createTarget", { url: `${appOrigin}/`, newWindow: true });
+      await openAppWindow(devtools, appOrigin);
     }
     await Promise.race([
       windowReady.promise,
@@ -216,10 +216,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
 
     let ending: Promise<void> | null = null;
     const close = () => {
-      ending ??= (async () => {
-        await devtools.send("Browser.close").catch(() => {});
-        await release();
-      })();
+      ending ??= release();
       return ending;
     };
     void exited.then(() => close());
@@ -266,6 +263,23 @@ function installOutcome(chromium: ChildProcess): Promise<boolean> {
 }
 
 /**
+ * Opens the app's window. Chromium reads its list of installed apps as it starts, and until it
+ * has, it cannot open one ("Failed to open a new tab"): the request is made again meanwhile.
+ */
+async function openAppWindow(devtools: DevTools, origin: string): Promise<void> {
+  const until = Date.now() + OPEN_BOUND_MS;
+  for (;;) {
+    try {
+      await devtools.send("Target.createTarget", { url: `${origin}/`, newWindow: true });
+      return;
+    } catch (error) {
+      if (Date.now() > until || devtools.isClosed) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+/**
  * Sees that the program in the window found its links to the host. Now and then the engine runs
  * the window's first document before the host's bindings reach it, although it holds the new
  * window for the host; the program then stops at once, and the page is loaded again, bindings
@@ -291,11 +305,23 @@ async function programLinked(window: Session): Promise<void> {
   throw new FramedAppError("the app's window could not be linked to the host");
 }
 
-async function stopChromium(chromium: ChildProcess, exited: Promise<void>): Promise<void> {
+/**
+ * Closes Chromium through DevTools, so it writes the portal's cookies and storage out (a signal
+ * would lose what it had not written yet), and waits until it has ended. One that does not end
+ * in time is sent SIGTERM, which the pipe guard passes on, and then SIGKILL.
+ */
+async function stopChromium(
+  chromium: ChildProcess,
+  devtools: DevTools,
+  exited: Promise<void>,
+): Promise<void> {
   if (chromium.exitCode !== null || chromium.signalCode !== null) return;
-  const bound = setTimeout(() => chromium.kill("SIGKILL"), CLOSE_BOUND_MS);
+  void devtools.send("Browser.close").catch(() => {});
+  const terminate = setTimeout(() => chromium.kill("SIGTERM"), CLOSE_BOUND_MS);
+  const kill = setTimeout(() => chromium.kill("SIGKILL"), CLOSE_BOUND_MS + 2_000);
   await exited;
-  clearTimeout(bound);
+  clearTimeout(terminate);
+  clearTimeout(kill);
 }
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
