@@ -275,6 +275,8 @@ export class PlatformSide implements ObjectRegistry {
         return null;
       case "copied":
         return this.selection.copied(webView, notice);
+      case "selected":
+        return this.selection.selected(webView, notice.text);
       case "clipboard-write":
         return this.selection.pageWrote(webView, notice.text);
       case "selection-menu":

@@ -72,9 +72,11 @@ export type EngineObservation =
   | { readonly kind: "fullscreen-exit"; readonly depth: number }
   | { readonly kind: "scroll"; readonly x: number; readonly y: number };
 
-/** What the engine world heard of the user's copy, cut and context menu, in any frame. */
+/** What the engine world heard of the user's copy, cut, selection and context menu, in any frame. */
 export type SelectionNotice =
-  { readonly kind: "copied"; readonly text: string } | { readonly kind: "selection-menu" };
+  | { readonly kind: "copied"; readonly text: string }
+  | { readonly kind: "selected"; readonly text: string }
+  | { readonly kind: "selection-menu" };
 
 export type PageNotice = PageRequest | EngineObservation | SelectionNotice;
 
@@ -87,6 +89,7 @@ export type LayerNotice = Extract<
       | "suggestions"
       | "suggestions-hide"
       | "copied"
+      | "selected"
       | "selection-menu"
       | "clipboard-write";
   }
@@ -143,6 +146,7 @@ export function checkNotice(value: unknown): PageNotice | null {
     case "selection-menu":
       return { kind: v.kind };
     case "copied":
+    case "selected":
     case "clipboard-write":
       return typeof v.text === "string" && v.text.length <= MAX_COPY
         ? { kind: v.kind, text: v.text }

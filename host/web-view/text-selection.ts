@@ -4,7 +4,9 @@
 // window's platform layer. Copy and cut (from the bar or by Ctrl+C, Ctrl+X, Ctrl+Insert,
 // Shift+Delete) are the engine's own, so the page sees its copy and cut events and may change
 // what is copied; what the page script hears then goes on the window's clipboard, which in a
-// real window is the system's. Nothing copied is ever logged.
+// real window is the system's. What the user selects (a double click, a drag, the keys, a long
+// press) becomes the window's own selection, which on X is the primary selection that a middle
+// click pastes elsewhere. Nothing copied or selected is ever logged.
 
 import type { CDPSession } from "playwright-core";
 import type { SelectionAction } from "../../src/platform/layer-protocol";
@@ -76,6 +78,13 @@ export class TextSelection {
     return null;
   }
 
+  /** The user selected text in the page: it becomes the window's selection (X's primary). */
+  selected(webView: EngineWebView, text: string): null {
+    if (webView.justTouched() && text !== "")
+      void this.host.layer?.writePrimary(text.slice(0, MAX_COPY));
+    return null;
+  }
+
   /**
    * The page wrote the clipboard through its clipboard API and the engine allowed it: that takes
    * the user's gesture, and the text goes on the window's clipboard as on a phone.
@@ -143,7 +152,10 @@ export class TextSelection {
     if (mode === "selecting" && input.action === "up")
       void webView
         .inOrder(() => inEngineWorld(webView, describeSelection, null))
-        .then((described) => this.showBar(webView, state, described));
+        .then((described) => {
+          this.selectedBy(webView, described);
+          this.showBar(webView, state, described);
+        });
     return mode !== "waiting";
   }
 
@@ -220,9 +232,18 @@ export class TextSelection {
             await editingCommand(cdp, "selectAll");
             return inEngineWorld(webView, describeSelection, null);
           })
-          .then((described) => this.showBar(webView, state, described));
+          .then((described) => {
+            this.selectedBy(webView, described);
+            this.showBar(webView, state, described);
+          });
         return;
     }
+  }
+
+  /** What a long press or the bar's Select all selected, as the page describes it. */
+  private selectedBy(webView: EngineWebView, described: unknown): void {
+    const text = (described as { text?: unknown } | null)?.text;
+    if (typeof text === "string") this.selected(webView, text);
   }
 
   private hideBar(state: State): void {
@@ -296,6 +317,8 @@ interface SelectionDescription {
   readonly anchor: { left: number; top: number; width: number; height: number };
   readonly editable: boolean;
   readonly selected: boolean;
+  /** The selected text, at most a clipboard's worth; none from a password field. */
+  readonly text: string;
 }
 
 function selectWordAt(at: { x: number; y: number }): void {
@@ -378,6 +401,7 @@ function describeSelection(): SelectionDescription | null {
   let box: DOMRect;
   let editable: boolean;
   let selected: boolean;
+  let text: string;
   if (
     (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) &&
     !field.disabled
@@ -385,6 +409,11 @@ function describeSelection(): SelectionDescription | null {
     box = field.getBoundingClientRect();
     editable = !field.readOnly;
     selected = field.selectionStart !== null && field.selectionStart !== field.selectionEnd;
+    const hidden = field instanceof HTMLInputElement && field.type === "password";
+    text =
+      selected && !hidden
+        ? field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0)
+        : "";
   } else {
     const selection = window.getSelection();
     if (!selection || selection.rangeCount === 0) return null;
@@ -392,6 +421,7 @@ function describeSelection(): SelectionDescription | null {
     selected = !selection.isCollapsed;
     if (!selected && !editable) return null;
     box = selection.getRangeAt(0).getBoundingClientRect();
+    text = String(selection);
   }
   return {
     anchor: {
@@ -402,5 +432,7 @@ function describeSelection(): SelectionDescription | null {
     },
     editable,
     selected,
+    // A phone's clipboard's worth (MAX_COPY; a page step has no names from outside).
+    text: text.slice(0, 1 << 20),
   };
 }

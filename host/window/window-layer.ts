@@ -3,12 +3,14 @@
 // the window's scale and above the program's screen, and the window's clipboard is used
 // through it. Its link is its own binding and receiver, apart from the program's messages.
 
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import {
   LAYER_RECEIVER,
   LAYER_SEND_BINDING,
   LayerEvent,
   LayerRequest,
+  PRIMARY_KEY,
+  PRIMARY_KEY_MODIFIERS,
   type Surface,
   type SurfaceResult,
 } from "../../src/platform/layer-protocol";
@@ -25,7 +27,11 @@ export class WindowLayer {
   >();
   private nextId = 1;
 
-  private constructor(transport: Transport) {
+  private constructor(
+    transport: Transport,
+    /** The window's DevTools session, for the key that hands a selection to the desktop. */
+    private readonly keys: CDPSession,
+  ) {
     this.messenger = new Messenger(transport);
     this.messenger.handle(LayerEvent.closed, ([id, result]) => {
       if (typeof id === "number") this.settle(id, result as SurfaceResult);
@@ -36,7 +42,7 @@ export class WindowLayer {
   /** Links the window page's layer; call before the window's bundle loads. */
   static async attach(page: Page, context: BrowserContext, origin: string): Promise<WindowLayer> {
     const transport = new WindowLink(page, LAYER_RECEIVER);
-    const layer = new WindowLayer(transport);
+    const layer = new WindowLayer(transport, await context.newCDPSession(page));
     await listenToWindow(await context.newCDPSession(page), LAYER_SEND_BINDING, origin, (text) =>
       transport.fromWindow(text),
     );
@@ -85,6 +91,26 @@ export class WindowLayer {
       () => true,
       () => false,
     );
+  }
+
+  /**
+   * Makes text the window's selection, which a real window on X gives the desktop as its
+   * primary selection: the layer holds it, and takes it at the key pressed here.
+   */
+  async writePrimary(text: string): Promise<void> {
+    try {
+      await this.messenger.request(LayerRequest.holdPrimary, [text]);
+      const key = {
+        key: PRIMARY_KEY.key,
+        code: PRIMARY_KEY.code,
+        windowsVirtualKeyCode: PRIMARY_KEY.keyCode,
+        modifiers: PRIMARY_KEY_MODIFIERS,
+      };
+      await this.keys.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
+      await this.keys.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+    } catch (error) {
+      tolerated("handing a selection to the window", "the window has gone or started over")(error);
+    }
   }
 
   readClipboard(): Promise<string | null> {

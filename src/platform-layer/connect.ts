@@ -12,9 +12,12 @@ import {
 import { Messenger, PlatformError, type Transport, type Value } from "../platform/messages";
 import { mountPlatformLayer } from "./layer";
 import { connectPortalFrames, framesAvailable } from "./portal-frames";
+import { holdPrimarySelection } from "./primary-selection";
 
 export function connectPlatformLayer(w: Window = window): void {
   const messenger = new Messenger(layerTransport(w));
+  // First of the window's key listeners: the host's key for the selection goes no further.
+  const primary = holdPrimarySelection(w);
   const layer = mountPlatformLayer((id, result) => {
     // The host forgets a surface it no longer shows; a closing it cannot hear changes nothing.
     messenger.request(LayerEvent.closed, [id, result as Value]).catch(() => {});
@@ -34,6 +37,11 @@ export function connectPlatformLayer(w: Window = window): void {
   messenger.handle(LayerRequest.writeClipboard, async ([text]) => {
     if (typeof text !== "string") throw new PlatformError("bad-argument", "Expected a text");
     await w.navigator.clipboard.writeText(text);
+    return null;
+  });
+  messenger.handle(LayerRequest.holdPrimary, ([text]) => {
+    if (typeof text !== "string") throw new PlatformError("bad-argument", "Expected a text");
+    primary.hold(text);
     return null;
   });
   if (framesAvailable(w)) connectPortalFrames(messenger, w.document);

@@ -11,7 +11,20 @@ export const LayerRequest = {
   dismiss: "layer.dismiss",
   writeClipboard: "clipboard.write",
   readClipboard: "clipboard.read",
+  /** Holds a text for the window's selection, taken at the next `PRIMARY_KEY` (see below). */
+  holdPrimary: "selection.hold",
 } as const;
+
+/**
+ * The key the host presses in the window, over DevTools, to make a held text the window's
+ * selection. The browser hands a selection to the desktop (X's primary selection) only when it
+ * changes while the window handles an input event, so the layer makes it in that key's
+ * handler. F24 with all four modifiers held, which no one types: the layer keeps it from the
+ * program and the page whenever it comes.
+ */
+export const PRIMARY_KEY = { key: "F24", code: "F24", keyCode: 135 } as const;
+/** The engine's bits for Alt, Ctrl, Meta and Shift: all four. */
+export const PRIMARY_KEY_MODIFIERS = 15;
 
 /** Requests the layer sends to the host. */
 export const LayerEvent = {

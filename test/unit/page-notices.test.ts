@@ -22,6 +22,7 @@ describe("reading a notice from the engine world", () => {
     ],
     ["a location prompt without its number", '{"kind":"geolocation","id":3}'],
     ["a copy of no text", '{"kind":"copied","text":5}'],
+    ["a selection of no text", '{"kind":"selected","text":null}'],
     [
       "a notice over the size bound",
       `{"kind":"scroll","x":0,"y":0,"pad":"${"x".repeat(MAX_NOTICE_LENGTH)}"}`,
@@ -39,6 +40,7 @@ describe("reading a notice from the engine world", () => {
       { kind: "permission", id: 7, resources: ["a", "b"] },
     ],
     ['{"kind":"suggestions-hide"}', { kind: "suggestions-hide" }],
+    ['{"kind":"selected","text":"September","at":1}', { kind: "selected", text: "September" }],
   ])("takes %s, and only the fields it knows", (payload, notice) => {
     expect(readNotice(payload)).toEqual(notice);
   });
