@@ -40,6 +40,13 @@ const BUNDLE_DIR = fileURLToPath(new URL("../../dist/window", import.meta.url));
  */
 const APP_WINDOW_FLAGS = ["--app=data:dovra-melinthar?,", "--class=dovra-melinthar"];
 
+/**
+ * The smallest window the app keeps to: a phone's smallest screen (320 × 426 dp, the least an
+ * Android phone has), where the app bar's title and the portal's page still fit. An app window
+ * of this browser takes no minimum size of its own, so a window made smaller is set back.
+ */
+export const MINIMUM_WINDOW = { width: 320, height: 426 } as const;
+
 export interface WindowOptions {
   readonly executable: string;
   readonly headless: boolean;
@@ -102,6 +109,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
       throw isLaunchFailure(error) ? notStarted(options.executable, error) : error;
     });
   const page = context.pages()[0] ?? (await context.newPage());
+  if (!options.headless) await keepMinimumSize(context, page);
   // The browser's own shortcuts (a new window, a new tab) must lead to no browser interface.
   context.on("page", (opened) => {
     if (opened !== page)
@@ -156,6 +164,55 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
       await context.close().catch(tolerated("closing the window", "it has closed already"));
     },
   };
+}
+
+/** Sets the window back to the minimum size whenever it is made smaller than that. */
+async function keepMinimumSize(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  let checking = false;
+  let again = false;
+  // The page's size when the window was last set back: a window that stays at it (a screen
+  // too small, a window manager that will not) is not asked again, so the two do not fight.
+  let setBackFrom: string | null = null;
+  const check = async (): Promise<void> => {
+    // One check at a time; a resize during one is looked at once it is done.
+    if (checking) {
+      again = true;
+      return;
+    }
+    checking = true;
+    try {
+      do {
+        again = false;
+        const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+        // Full screen and maximised take the screen's size; a minimised window has none.
+        if (bounds.windowState !== "normal" || !bounds.width || !bounds.height) continue;
+        const { cssLayoutViewport: inside } = await cdp.send("Page.getLayoutMetrics");
+        const wider = Math.max(0, MINIMUM_WINDOW.width - inside.clientWidth);
+        const taller = Math.max(0, MINIMUM_WINDOW.height - inside.clientHeight);
+        if (wider === 0 && taller === 0) {
+          setBackFrom = null;
+          continue;
+        }
+        const size = `${inside.clientWidth}x${inside.clientHeight}`;
+        if (size === setBackFrom) continue;
+        setBackFrom = size;
+        // The window's bounds hold its frame as well: the page's area is what is kept.
+        await cdp.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { width: bounds.width + wider, height: bounds.height + taller },
+        });
+      } while (again);
+    } catch (error) {
+      tolerated("keeping the window's minimum size", "the window has closed")(error);
+    } finally {
+      checking = false;
+    }
+  };
+  cdp.on("Page.frameResized", () => void check());
+  await cdp.send("Page.enable");
+  await check();
 }
 
 /**

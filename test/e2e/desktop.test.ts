@@ -14,7 +14,15 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawIcons, ICON_SIZES, ICON_SVG, iconPng } from "../../desktop/icons";
 import { type StaticServer, serveFolder } from "../../host/app/static-server";
-import { APP_BAR_HEIGHT, decodePng, eventually, FIXTURES, near } from "../support/e2e";
+import {
+  APP_BAR_HEIGHT,
+  decodePng,
+  eventually,
+  FIXTURES,
+  near,
+  openTestApp,
+  type TestApp,
+} from "../support/e2e";
 import { startXvfb, type XDisplay } from "../support/xvfb";
 
 const ROOT = new URL("../..", import.meta.url).pathname.replace(/\/$/, "");
@@ -94,6 +102,57 @@ describe("the app's window on an X display", () => {
       return width >= 16 ? primary.length / opaque.length : 0;
     };
     await expect.poll(primaryShare).toBeGreaterThan(0.5);
+  });
+});
+
+// The window is kept no smaller than a phone's smallest screen, where the app bar's title fits
+// whole; larger sizes are the user's to choose.
+describe("the app's window made small on an X display", () => {
+  let x: XDisplay;
+  let t: TestApp;
+  let id: string;
+  const displayBefore = process.env.DISPLAY;
+  beforeAll(async () => {
+    x = await startXvfb();
+    process.env.DISPLAY = x.display;
+    t = await openTestApp("index.html", { headless: false });
+    const found = await eventually(
+      () =>
+        x.x("xdotool", ["search", "--onlyvisible", "--name", "^DOVRA Melinthar$"]).catch(() => ""),
+      (ids) => /^\d+$/m.test(ids),
+    );
+    id = found.trim().split("\n")[0] ?? "";
+  });
+  afterAll(async () => {
+    await t?.close();
+    await x?.close();
+    if (displayBefore === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = displayBefore;
+  });
+
+  const inside = () =>
+    t.app.window.evaluate(() => {
+      const title = document.querySelector(".tk-top-app-bar-title") as HTMLElement;
+      return {
+        width: innerWidth,
+        height: innerHeight,
+        titleCut: title.scrollWidth > title.clientWidth,
+      };
+    });
+
+  it.each([
+    { asked: [200, 150], kept: [320, 426] },
+    { asked: [300, 800], kept: [320, 800] },
+    { asked: [600, 400], kept: [600, 426] },
+    { asked: [500, 700], kept: [500, 700] },
+    { asked: [200, 150], kept: [320, 426] },
+  ])("resized to $asked keeps $kept", async ({ asked, kept }) => {
+    await x.x("xdotool", ["windowsize", id, String(asked[0]), String(asked[1])]);
+    const [width, height] = kept;
+    await expect.poll(inside).toEqual({ width, height, titleCut: false });
+    expect(await x.x("xdotool", ["getwindowgeometry", id])).toContain(
+      `Geometry: ${width}x${height}`,
+    );
   });
 });
 
