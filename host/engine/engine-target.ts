@@ -42,7 +42,7 @@ export function attachFrameTargets(
         .send("Runtime.runIfWaitingForDebugger")
         .catch(tolerated("resuming a frame's target", "it went before it ran"));
     if (targetInfo.type !== "iframe") {
-      // Workers and the like carry no engine-page script; they only go on.
+      // Nothing else is asked for; should the engine attach something else, it only goes on.
       void resume().then(() =>
         parent
           .send("Target.detachFromTarget", { sessionId })
@@ -60,6 +60,10 @@ export function attachFrameTargets(
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: false,
+      // Only frames: a worker is let go by whichever session says so first, and one let go
+      // here could run before the pipe guard's worker script has (it starts it through the
+      // page's flattened session).
+      filter: [{ type: "iframe" }],
     })
     .then(() => {});
 }

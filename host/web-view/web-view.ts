@@ -190,7 +190,9 @@ export class EngineWebView {
 
   /** Loads `url` on the current page, without making it the program's newest load. */
   navigate(url: string): void {
-    this.page.goto(url).catch(() => logLine(`a load in web view ${this.id} did not complete`));
+    // A load that fails is told by the page's faults, with its error page; one that another
+    // load or the page's closing cut short is no fault at all. Either way nothing more to say.
+    this.page.goto(url).catch(() => undefined);
   }
 
   attachView(view: AttachedView): void {

@@ -286,14 +286,21 @@ describe("the data folder", () => {
 });
 
 describe("Ctrl+C during start-up", () => {
+  // A portal that loads, so that whatever is said comes of the Ctrl+C and not of the load.
+  let portal: StaticServer;
+  beforeAll(async () => {
+    portal = await serveFolder(FIXTURES, { "/dovra_melinthar": "index.html" });
+  });
+  afterAll(() => portal?.close());
+
   // Moments from the command's start: building and loading, the Chromiums launching, the
-  // program starting, the portal loading.
+  // program starting, the portal loading (or, on a quick machine, loaded).
   it.each([150, 500, 900, 1400, 2200])(
     "after %i ms ends with at most one line and leaves nothing behind",
     async (delay) => {
       await inSandbox(async (box) => {
         const run = startCommand(
-          [...START, "--headless", "--loopback-only", "--portal-server", "http://127.0.0.1:9"],
+          [...START, "--headless", "--loopback-only", "--portal-server", portal.url],
           box.env,
         );
         await new Promise((r) => setTimeout(r, delay));
