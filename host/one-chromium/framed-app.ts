@@ -20,6 +20,8 @@ import { logLine } from "../log";
 import { tolerated } from "../tolerate";
 import { type AppServer, serveApp } from "./app-server";
 import { DevTools, type Params, Session } from "./devtools";
+import { type FrameFaultOptions, FrameFaults, reloadOffer } from "./frame-faults";
+import { FrameLayer } from "./frame-layer";
 import { FramePlatformSide } from "./frame-platform-side";
 import { routeGuest } from "./guest-routing";
 import { installedOrigin, readInstall, writeInstall } from "./installed-app";
@@ -48,6 +50,8 @@ export interface FramedAppOptions {
   readonly netLog?: string;
   /** The environment Chromium runs in, over the host's own (a test's display). */
   readonly env?: NodeJS.ProcessEnv;
+  /** How long a frame's page may leave the host without an answer (tests shorten it). */
+  readonly pageFaults?: Pick<FrameFaultOptions, "unresponsiveMs">;
 }
 
 export interface RunningFramedApp {
@@ -109,6 +113,8 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       // program (which refuses it) rather than failing on a machine without either. They are
       // the engine's stand-ins and never stream: the program grants nothing.
       "--use-fake-device-for-media-stream",
+      // A failed load shows the app's error page, and nothing is tried again by itself.
+      "--disable-auto-reload",
       "--remote-debugging-pipe",
       `--window-size=${size.width},${size.height}`,
       ...(options.headless ? ["--headless"] : []),
@@ -165,7 +171,22 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
             AppPageLink.open(contexts, SEND_BINDING, RECEIVER),
             AppPageLink.open(contexts, LAYER_SEND_BINDING, LAYER_RECEIVER),
           ]);
-          platform = new FramePlatformSide(new Messenger(program), new Messenger(layer));
+          const layerLink = new Messenger(layer);
+          platform = new FramePlatformSide(new Messenger(program), layerLink);
+          const frameLayer = new FrameLayer(layerLink);
+          const faults = new FrameFaults(platform, layerLink, {
+            ...options.pageFaults,
+            ...(portalServer
+              ? {
+                  routed: {
+                    origin: portalOrigin,
+                    server: portalServer.origin + portalServer.basePath,
+                  },
+                }
+              : {}),
+            offerReload: (webView) => reloadOffer(frameLayer, session, webView),
+          });
+          platform.onGuest((webView, guest) => faults.prepare(webView, guest));
           if (portalServer)
             platform.onGuest((_w, guest) => routeGuest(guest, portalOrigin, portalServer));
           windowReady.resolve();

@@ -5,9 +5,11 @@
 // the request's path only (routedTarget), never resolved from the page's text.
 
 import { type PortalServer, portalLocation, routedTarget } from "../app/portal-routing";
+import { routedCauses, routedFailure } from "../engine/net-errors";
 import { logLine } from "../log";
 import { tolerated } from "../tolerate";
 import type { Session } from "./devtools";
+import { guestFetch } from "./guest-fetch";
 
 /** Headers the host's fetch sets itself, or that describe a body it has already decoded. */
 const NOT_FORWARDED = new Set(["host", "connection", "content-length", "accept-encoding"]);
@@ -24,15 +26,27 @@ export async function routeGuest(
   portalOrigin: string,
   server: PortalServer,
 ): Promise<void> {
-  guest.on("Fetch.requestPaused", (paused) => {
+  await guestFetch(guest).hold({ urlPattern: `${portalOrigin}/*` }, (paused) => {
+    if (!String(paused.request?.url ?? "").startsWith(`${portalOrigin}/`)) return false;
     void forward(guest, portalOrigin, server, paused).catch(
       tolerated("answering a routed request", "the frame no longer waits for it"),
     );
-  });
-  await guest.send("Fetch.enable", {
-    patterns: [{ urlPattern: `${portalOrigin}/*`, requestStage: "Request" }],
+    return true;
   });
 }
+
+/**
+ * The engine's reasons for a failed request, by the names the routing's failures give them; a
+ * failure without a reason of its own (a certificate) is failed in general, and its code kept
+ * for the error page.
+ */
+const ENGINE_REASONS: Readonly<Record<string, string>> = {
+  timedout: "TimedOut",
+  connectionrefused: "ConnectionRefused",
+  connectionreset: "ConnectionReset",
+  namenotresolved: "NameNotResolved",
+  addressunreachable: "AddressUnreachable",
+};
 
 async function forward(
   guest: Session,
@@ -44,10 +58,6 @@ async function forward(
   const requestId = String(paused.requestId);
   const request = paused.request ?? {};
   const url = String(request.url ?? "");
-  if (!url.startsWith(`${portalOrigin}/`)) {
-    await guest.send("Fetch.continueRequest", { requestId });
-    return;
-  }
   const target = routedTarget(server, url);
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers ?? {}))
@@ -61,9 +71,15 @@ async function forward(
       redirect: "manual",
       ...(request.postData !== undefined ? { body: String(request.postData) } : {}),
     });
-  } catch {
+  } catch (error) {
     logLine("the portal server did not answer a request");
-    await guest.send("Fetch.failRequest", { requestId, errorReason: "ConnectionRefused" });
+    // Node's fetch names the cause beside its own general error.
+    const failure = routedFailure((error as { cause?: unknown } | null)?.cause ?? error);
+    routedCauses.note(url, failure.code);
+    await guest.send("Fetch.failRequest", {
+      requestId,
+      errorReason: ENGINE_REASONS[failure.abort] ?? "Failed",
+    });
     return;
   }
   const location = response.headers.get("location");
@@ -72,7 +88,8 @@ async function forward(
     // A redirect that leaves the server is not followed: the page would reach a host the
     // user never routed the portal to.
     logLine("the portal server redirected a page to another server, which is not followed");
-    await guest.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+    routedCauses.note(url, "net::ERR_UNSAFE_REDIRECT");
+    await guest.send("Fetch.failRequest", { requestId, errorReason: "Failed" });
     return;
   }
   const body = Buffer.from(await response.arrayBuffer());

@@ -14,6 +14,7 @@ import {
   PORTAL_PARTITION,
 } from "../platform/frame-protocol";
 import { type Messenger, PlatformError, type Value } from "../platform/messages";
+import { watchFrameFaults } from "./portal-frame-faults";
 
 interface DialogEvent extends Event {
   readonly messageType: string;
@@ -123,6 +124,7 @@ export function connectPortalFrames(messenger: Messenger, doc: Document = docume
 }
 
 function listen(element: ControlledFrame, id: number, messenger: Messenger): void {
+  watchFrameFaults(element, id, messenger);
   element.addEventListener("dialog", (event) => {
     const e = event as DialogEvent;
     // The answer comes from the program, after this listener returns.

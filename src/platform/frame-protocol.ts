@@ -28,7 +28,14 @@ export const FrameEvent = {
   fullScreen: "frame.fullScreen",
   /** [webViewId, permission]; answered true to allow. */
   permission: "frame.permission",
+  /** A top-level load failed: [webViewId, address, code `net::ERR_…`]. */
+  loadFailed: "frame.loadFailed",
+  /** The frame's page is gone, its renderer crashed or ended: [webViewId, reason]. */
+  exited: "frame.exited",
 } as const;
+
+/** The longest address a frame's failed load names; an error page shows less of it. */
+export const FAILED_ADDRESS_LIMIT = 2048;
 
 export type DialogKind = "alert" | "confirm" | "prompt";
 export interface DialogAnswer {

@@ -1,0 +1,52 @@
+// What the window's portal frames hear of a page that cannot be shown, told to the host, which
+// shows the app's own page in its place: a top-level load that failed, and a page whose
+// renderer went. The engine commits a document of its own for a failed load, whose progress
+// the program never hears: on a phone's web view the program hears only the app's error page
+// load, which follows.
+
+import { FAILED_ADDRESS_LIMIT, FrameEvent } from "../platform/frame-protocol";
+import type { Messenger } from "../platform/messages";
+
+interface LoadAbortEvent extends Event {
+  readonly url: string;
+  readonly isTopLevel: boolean;
+  readonly reason: string;
+}
+interface ExitEvent extends Event {
+  readonly reason: string;
+}
+
+/** What the engine reports for a load cut short by another or stopped on purpose: no fault. */
+const CUT_SHORT = "ERR_ABORTED";
+
+/** Call before the frame's progress is listened to: its listeners run first. */
+export function watchFrameFaults(element: HTMLElement, id: number, messenger: Messenger): void {
+  let failed = false;
+  element.addEventListener("loadstart", () => {
+    failed = false;
+  });
+  const engineDocument = (event: Event) => {
+    if (failed) event.stopImmediatePropagation();
+  };
+  for (const name of ["loadcommit", "contentload", "loadstop"])
+    element.addEventListener(name, engineDocument);
+  element.addEventListener("loadabort", (event) => {
+    const e = event as LoadAbortEvent;
+    if (e.isTopLevel !== true || typeof e.reason !== "string" || e.reason === CUT_SHORT) return;
+    failed = true;
+    const code = `net::${e.reason.replace(/^net::/, "").slice(0, 64)}`;
+    tell(
+      messenger,
+      [id, String(e.url).slice(0, FAILED_ADDRESS_LIMIT), code],
+      FrameEvent.loadFailed,
+    );
+  });
+  element.addEventListener("exit", (event) => {
+    const reason = (event as ExitEvent).reason;
+    tell(messenger, [id, typeof reason === "string" ? reason.slice(0, 32) : ""], FrameEvent.exited);
+  });
+}
+
+function tell(messenger: Messenger, args: (string | number)[], name: string): void {
+  messenger.request(name, args).catch(() => {});
+}

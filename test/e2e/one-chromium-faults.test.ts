@@ -1,0 +1,300 @@
+// The app on one Chromium when the portal's page cannot be shown: the app's own error page for a
+// load that failed, the page-stopped page for a renderer that went, and a Reload offered beside
+// a page that does not answer, which is kept until the user takes it. What the user sees is read
+// in the frame's page and from the window's pixels; what the program hears, as it leaves.
+
+import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { createServer as createTcpServer } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Messenger } from "../../src/platform/messages";
+import { PlatformEvent } from "../../src/platform/protocol";
+import { PORTAL_ADDRESS } from "../../src/portal";
+import { standardTheme } from "../../src/toolkit/theme";
+import { eventually, near } from "../support/e2e";
+import { type FramedTestApp, openFramedTestApp } from "../support/framed-app";
+import { impostorCertificate } from "../support/impostor";
+
+const PRIMARY = hexToRgb(standardTheme({ useMaterial3: true }).colors.primary);
+const UNRESPONSIVE_MS = 3000;
+const ERROR_TITLE = "Webpage not available";
+const STOPPED_TITLE = "The page stopped";
+/** What the program hears of a load that failed and of the error page shown in its place. */
+const FAILED_LOAD_PROGRESS = [10, 10, 70, 100];
+
+interface Failing {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** A portal server that fails in one way; null routes nothing, so the engine fails itself. */
+const CASES: ReadonlyArray<{
+  readonly name: string;
+  readonly server: () => Promise<Failing | null>;
+  readonly code: string;
+  readonly cause: RegExp;
+}> = [
+  {
+    name: "a server that refuses the connection",
+    server: refusingServer,
+    code: "net::ERR_CONNECTION_REFUSED",
+    cause: /^The portal server http:\/\/127\.0\.0\.1:\d+ refused the connection\.$/,
+  },
+  {
+    name: "a server with a certificate no authority signed",
+    server: impostorServer,
+    code: "net::ERR_CERT_AUTHORITY_INVALID",
+    cause:
+      /^The portal server https:\/\/127\.0\.0\.1:\d+ sent a security certificate from an authority that is not trusted/,
+  },
+  {
+    name: "a server that redirects the page to another server",
+    server: () => answeringServer(302, { location: "http://elsewhere.example/dovra_melinthar" }),
+    code: "net::ERR_UNSAFE_REDIRECT",
+    cause:
+      /^The portal server http:\/\/127\.0\.0\.1:\d+ redirected the page to another server, which is not followed\.$/,
+  },
+  {
+    name: "no network at all (loopback only, not routed)",
+    server: async () => null,
+    code: "net::ERR_PROXY_CONNECTION_FAILED",
+    cause: /^The connection goes through a proxy server that cannot be reached\.$/,
+  },
+];
+
+let t: FramedTestApp | null = null;
+let failing: Failing | null = null;
+let logged: string[] = [];
+/** The chrome client's events the platform side sends the program, by name and arguments. */
+let told: string[] = [];
+beforeEach(() => {
+  logged = [];
+  told = [];
+  const write = process.stderr.write.bind(process.stderr);
+  vi.spyOn(process.stderr, "write").mockImplementation((chunk, ...rest) => {
+    logged.push(String(chunk));
+    return write(chunk, ...(rest as []));
+  });
+  const request = Messenger.prototype.request;
+  vi.spyOn(Messenger.prototype, "request").mockImplementation(function (
+    this: Messenger,
+    name: string,
+    args: Parameters<typeof request>[1],
+  ) {
+    if (name.startsWith("chromeClient.")) told.push(`${name} ${JSON.stringify(args)}`);
+    return request.call(this, name, args);
+  } as typeof request);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t?.close();
+  t = null;
+  await failing?.close();
+  failing = null;
+});
+
+describe("a portal load that fails", () => {
+  it.each(CASES)("shows the app's error page for $name", async ({ server, code, cause }) => {
+    failing = await server();
+    const app = await openFramedTestApp("index.html", { portalServer: failing?.url });
+    t = app;
+    await expect.poll(() => heading(app), { timeout: 15_000 }).toBe(ERROR_TITLE);
+    const page = await app.inPortal<{ paragraphs: string[]; buttons: string[]; text: string }>(
+      `({ paragraphs: [...document.querySelectorAll("p")].map((p) => p.textContent),
+          buttons: [...document.querySelectorAll("button, a, input")].map((b) => b.textContent),
+          text: document.body.textContent ?? "" })`,
+    );
+    expect(await app.inPortal("location.href")).toBe(PORTAL_ADDRESS);
+    expect(page.paragraphs).toEqual([
+      `The webpage at ${PORTAL_ADDRESS} could not be loaded.`,
+      expect.stringMatching(cause),
+      code,
+    ]);
+    expect(page.buttons).toEqual(["Reload"]);
+    if (failing) expect(page.text).toContain(failing.url);
+    expect(page.text).not.toMatch(/chrom|browser|settings|menu/i);
+    // The window shows it: the Reload control in the theme's primary colour, beside its label.
+    const reload = await reloadPoint(app);
+    await expect
+      .poll(async () => near((await app.pixels()).at(reload.x - 36, reload.y), PRIMARY))
+      .toBe(true);
+    // The program hears the failed load's start, then the error page's load, as on a phone.
+    await expect.poll(() => progress()).toEqual(FAILED_LOAD_PROGRESS);
+    // The log says what failed, once, and nothing about the page it shows in its place.
+    const failedLine = `dovra-melinthar: a page of web view 1 could not be loaded (${code})\n`;
+    expect(logged.filter((l) => l.includes("web view 1"))).toEqual([failedLine]);
+    expect(logged.filter((l) => l.includes("error page"))).toEqual([]);
+
+    // Reload asks for the address again: it fails the same way, and says so once more.
+    await app.click(reload.x, reload.y);
+    await expect.poll(() => logged.filter((l) => l === failedLine).length).toBe(2);
+    await expect.poll(() => heading(app)).toBe(ERROR_TITLE);
+    expect(await app.inPortal("location.href")).toBe(PORTAL_ADDRESS);
+  });
+
+  it("shows the server's own page for a 404, which is no failure", async () => {
+    failing = await answeringServer(404, {}, "<h1>No such page here</h1>");
+    const app = await openFramedTestApp("index.html", { portalServer: failing.url });
+    t = app;
+    await expect.poll(() => heading(app)).toBe("No such page here");
+    expect(logged.filter((l) => l.includes("could not be loaded"))).toEqual([]);
+    await expect.poll(() => progress()).toEqual([10, 70, 100]);
+  });
+});
+
+describe("a portal page whose renderer went", () => {
+  it("shows the page-stopped page in its place, and Reload brings the portal back", async () => {
+    const app = await openFramedTestApp("index.html");
+    t = app;
+    const loads = app.portalRequests().length;
+    // The engine never answers a crash it was asked for.
+    void app.app.platform
+      .webViews()[0]
+      ?.guest?.send("Page.crash")
+      .catch(() => {});
+    await expect
+      .poll(() => heading(app).catch(() => null), { timeout: 15_000 })
+      .toBe(STOPPED_TITLE);
+    expect(await app.inPortal("location.href")).toBe(PORTAL_ADDRESS);
+    expect(
+      await app.inPortal(`[...document.querySelectorAll("button")].map((b) => b.textContent)`),
+    ).toEqual(["Reload"]);
+    expect(app.portalRequests().length).toBe(loads);
+    const reload = await reloadPoint(app);
+    await expect
+      .poll(async () => near((await app.pixels()).at(reload.x - 36, reload.y), PRIMARY))
+      .toBe(true);
+    expect(logged).toContain(
+      "dovra-melinthar: the page of web view 1 crashed; it is shown as stopped\n",
+    );
+
+    await app.click(reload.x, reload.y);
+    await expect.poll(() => app.inPortal("'taps' in window").catch(() => false)).toBe(true);
+    expect(await app.inPortal("location.href")).toBe(PORTAL_ADDRESS);
+    expect(app.portalRequests().length).toBe(loads + 1);
+    // Told once, though the engine and the frame both say the renderer went.
+    expect(logged.filter((l) => l.includes("shown as stopped"))).toHaveLength(1);
+    expect(await offerShown(app)).toBeNull();
+  });
+});
+
+describe("a portal page that does not answer for long", () => {
+  it("is kept, with a Reload offered at its foot, and replaced only when the user takes it", async () => {
+    const app = await openFramedTestApp("index.html", {
+      pageFaults: { unresponsiveMs: UNRESPONSIVE_MS },
+    });
+    t = app;
+    const loads = app.portalRequests().length;
+    await app.inPortal(`window.marked = true; setTimeout(() => { for (;;) {} }, 0); 0`);
+    const offer = await eventually(
+      () => offerShown(app),
+      (text) => text !== null,
+      UNRESPONSIVE_MS + 15_000,
+    );
+    expect(offer).toContain("The page isn't responding");
+    expect(offer).toContain("Reload");
+    // The bar sits at the foot of the frame; the page is still the one that does not answer.
+    const bar = await app.inWindow<{ bottom: number; frameBottom: number }>(
+      `(() => { const b = document.querySelector("#platform-layer .pl-not-responding").getBoundingClientRect();
+        const f = document.querySelector("#portal-frames controlledframe").getBoundingClientRect();
+        return { bottom: b.bottom, frameBottom: f.bottom }; })()`,
+    );
+    expect(bar.bottom).toBeLessThanOrEqual(bar.frameBottom);
+    expect(bar.frameBottom - bar.bottom).toBeLessThan(40);
+    expect(app.portalRequests().length).toBe(loads);
+    expect(logged).toContain(
+      "dovra-melinthar: the page of web view 1 is not answering; it is kept\n",
+    );
+    expect(logged.filter((l) => l.includes("stopped"))).toEqual([]);
+
+    const reload = await app.inWindow<[number, number]>(
+      `(() => { const r = document.querySelector("#platform-layer [data-action=reload]").getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
+    );
+    await app.click(...reload);
+    await expect
+      .poll(() => app.inPortal("'taps' in window && !('marked' in window)").catch(() => false), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    expect(await app.inPortal("location.href")).toBe(PORTAL_ADDRESS);
+    await expect.poll(() => offerShown(app)).toBeNull();
+    expect(app.portalRequests().length).toBe(loads + 1);
+    expect(logged.filter((l) => l.includes("stopped"))).toEqual([]);
+    expect(await app.inPortal("document.querySelector('h1')?.textContent ?? null")).not.toBe(
+      STOPPED_TITLE,
+    );
+  });
+});
+
+function heading(app: FramedTestApp): Promise<string | null> {
+  return app.inPortal<string | null>(`document.querySelector("h1")?.textContent ?? null`);
+}
+
+/** The progress the program heard, in percent, in order. */
+function progress(): number[] {
+  return told
+    .filter((line) => line.startsWith(`${PlatformEvent.onProgressChanged} `))
+    .map((line) => JSON.parse(line.slice(line.indexOf(" ") + 1)).at(-1));
+}
+
+/** Where the app's page's Reload control is in the window. */
+async function reloadPoint(app: FramedTestApp): Promise<{ x: number; y: number }> {
+  const [left, top] = await app.inWindow<[number, number]>(
+    `(() => { const r = document.querySelector("#portal-frames controlledframe").getBoundingClientRect(); return [r.left, r.top]; })()`,
+  );
+  const [x, y] = await app.inPortal<[number, number]>(
+    `(() => { const r = document.getElementById("reload").getBoundingClientRect(); const s = visualViewport.scale; return [(r.left + r.width / 2) * s, (r.top + r.height / 2) * s]; })()`,
+  );
+  return { x: left + x, y: top + y };
+}
+
+/** The text of the window's offer to reload a page that does not answer, if it shows. */
+function offerShown(app: FramedTestApp): Promise<string | null> {
+  return app.inWindow(
+    `document.querySelector("#platform-layer .pl-not-responding")?.textContent ?? null`,
+  );
+}
+
+async function refusingServer(): Promise<Failing> {
+  const probe = createTcpServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return { url: `http://127.0.0.1:${port}`, close: async () => {} };
+}
+
+async function impostorServer(): Promise<Failing> {
+  const { key, cert } = impostorCertificate();
+  const server = createHttpsServer({ key, cert }, (_req, res) => res.end("impostor"));
+  return listening(server, "https");
+}
+
+async function answeringServer(
+  status: number,
+  headers: Record<string, string>,
+  body = "",
+): Promise<Failing> {
+  const server = createHttpServer((_req, res) => {
+    res.writeHead(status, { "content-type": "text/html; charset=utf-8", ...headers });
+    res.end(body);
+  });
+  return listening(server, "http");
+}
+
+async function listening(server: Server, scheme: string): Promise<Failing> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `${scheme}://127.0.0.1:${port}`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function hexToRgb(hex: string): number[] {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
