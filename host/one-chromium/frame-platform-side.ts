@@ -76,7 +76,10 @@ export class FramePlatformSide {
     return all;
   }
 
-  /** Something more to do with every frame page before it runs (routing, tests). */
+  /**
+   * Something more to do with every frame page before it runs (routing, the controls' dialogs,
+   * tests). Each is started before the platform side's own commands are sent.
+   */
   onGuest(prepare: (webView: FrameWebView, guest: Session) => Promise<void>): void {
     this.guestPrepared.push(prepare);
   }
@@ -104,7 +107,11 @@ export class FramePlatformSide {
   }
 
   private async prepareGuest(webView: FrameWebView, guest: Session): Promise<void> {
+    // Started first: a script one of them adds to an isolated world must run before the frame
+    // world's, which hands such a world its line.
+    const prepared = this.guestPrepared.map((prepare) => prepare(webView, guest));
     await Promise.all([
+      ...prepared,
       this.applySettings(webView),
       actAsPhone(guest as unknown as TargetSession),
       // A phone's touch screen, without turning the mouse into a finger: the engine loses the
@@ -118,7 +125,6 @@ export class FramePlatformSide {
           }),
         ]),
       ),
-      ...this.guestPrepared.map((prepare) => prepare(webView, guest)),
     ]);
     guest.on("Page.fileChooserOpened", (opened) => this.fileChooser(webView, opened));
   }

@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { FrameRequest } from "../../src/platform/frame-protocol";
 import { LAYER_RECEIVER, LAYER_SEND_BINDING } from "../../src/platform/layer-protocol";
 import { Messenger } from "../../src/platform/messages";
 import { RECEIVER, SEND_BINDING } from "../../src/platform/window-transport";
@@ -20,6 +21,7 @@ import { logLine } from "../log";
 import { tolerated } from "../tolerate";
 import { type AppServer, serveApp } from "./app-server";
 import { DevTools, type Params, Session } from "./devtools";
+import { FrameControls } from "./frame-controls";
 import { type FrameFaultOptions, FrameFaults, reloadOffer } from "./frame-faults";
 import { FrameLayer } from "./frame-layer";
 import { FramePlatformSide } from "./frame-platform-side";
@@ -187,6 +189,12 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
             offerReload: (webView) => reloadOffer(frameLayer, session, webView),
           });
           platform.onGuest((webView, guest) => faults.prepare(webView, guest));
+          const controls = new FrameControls(frameLayer, (webViewId) => {
+            layerLink
+              .request(FrameRequest.focus, [webViewId])
+              .catch(tolerated("giving a frame the keyboard", "the window is going"));
+          });
+          platform.onGuest((webView, guest) => controls.prepare(webView, guest));
           if (portalServer)
             platform.onGuest((_w, guest) => routeGuest(guest, portalOrigin, portalServer));
           windowReady.resolve();

@@ -7,7 +7,13 @@ import { build, type Plugin } from "vite";
 
 export const ENGINE_PAGE_OUT = "dist/engine-page";
 
-const ENTRIES = ["engine-world", "page-world", "worker-world", "frame-world"] as const;
+const ENTRIES = [
+  "engine-world",
+  "page-world",
+  "worker-world",
+  "frame-world",
+  "frame-engine-world",
+] as const;
 
 export function enginePageScripts(): Plugin {
   return {

@@ -2,9 +2,15 @@
 // the app's own window. The engine gives such a frame's page what a plain page has; this keeps
 // to a phone's web view where the two differ. Run before the page's scripts in every document.
 
+import { joinEngineWorld } from "./bridge";
 import { replaceMethod } from "./page-world/native-look";
+import { openControlsInTheWindow } from "./page-world/pickers";
 
 // The program makes no window for the page: in a phone's web view `window.open` then gives
 // null. The engine would instead hand out a window that never opens and, for a frame, keep the
 // page waiting inside the call.
 replaceMethod(window, "open", () => null);
+// The engine would open its desktop pop-ups for the page's drop-downs, date, time and colour
+// inputs, placed as if the page were a window of its own; the app's layer shows a phone's
+// dialogs for them instead, and a datalist's suggestions, which the engine shows nowhere here.
+openControlsInTheWindow(joinEngineWorld(), { inAppWindow: true });

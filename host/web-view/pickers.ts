@@ -17,9 +17,12 @@ const MAX_ITEMS = 2000;
 const MAX_LABEL = 200;
 const MAX_SUGGESTIONS = 50;
 
+/** Where the surfaces are shown: the window's layer, on either kind of window. */
+export type SurfaceLayer = Pick<WindowLayer, "show" | "dismiss">;
+
 /** What the page's own controls may open, as the layer needs to know it. */
 export interface ControlHost {
-  readonly layer: WindowLayer | null;
+  readonly layer: SurfaceLayer | null;
   /** The native view that shows a web view now, if any. */
   viewOf(webViewId: number): number | null;
   /** Whether the user just gave the web view input: only that may open a dialog. */

@@ -103,6 +103,13 @@ export function connectPortalFrames(messenger: Messenger, doc: Document = docume
     frame(id).style.visibility = "hidden";
     return null;
   });
+  messenger.handle(FrameRequest.focus, ([id]) => {
+    // The element may still be the window's focused one while its page has lost the keyboard.
+    const element = frame(id);
+    element.blur();
+    element.focus();
+    return null;
+  });
   messenger.handle(FrameRequest.exitFullScreen, async ([id]) => {
     if (doc.fullscreenElement === frame(id)) await doc.exitFullscreen().catch(() => {});
     return null;

@@ -14,6 +14,8 @@ export const FrameRequest = {
   hide: "frame.hide",
   /** [webViewId] */
   exitFullScreen: "frame.exitFullScreen",
+  /** The frame takes the keyboard again, after the user chose in the layer beside it: [webViewId]. */
+  focus: "frame.focus",
 } as const;
 
 /** What the window's frames tell the host. */

@@ -7,6 +7,7 @@
 
 import type { EngineWorldLine } from "../bridge";
 import { MAX_LABEL, MAX_LIST_ITEMS, type PageAnswer } from "../notices";
+import { keepFocusUnderSuggestions } from "./focus-under-suggestions";
 import { replaceMethod } from "./native-look";
 
 const DATE_TYPES = ["date", "datetime-local", "month", "week", "time"];
@@ -29,7 +30,14 @@ interface ListRow {
   readonly grouped?: boolean;
 }
 
-export function openControlsInTheWindow(line: EngineWorldLine): void {
+/**
+ * `inAppWindow`: the page is a frame in the app's own window, whose suggestions take the focus
+ * from the frame for a moment.
+ */
+export function openControlsInTheWindow(
+  line: EngineWorldLine,
+  { inAppWindow = false }: { inAppWindow?: boolean } = {},
+): void {
   const usable = (node: Control) =>
     !node.disabled && !(node instanceof HTMLInputElement && node.readOnly);
   const pickable = (node: unknown): node is Control => {
@@ -193,6 +201,8 @@ export function openControlsInTheWindow(line: EngineWorldLine): void {
   // field keeps the keyboard: Down and Up move through them, Enter takes the one marked.
   let suggesting = 0;
   let shown: { input: HTMLInputElement; items: Suggestion[]; marked: number } | null = null;
+  // First of the listeners below: it keeps the field's round trip from them too.
+  const focus = inAppWindow ? keepFocusUnderSuggestions(() => shown?.input ?? null) : null;
   const hideSuggestions = () => {
     if (!suggesting) return;
     suggesting = 0;
@@ -248,6 +258,7 @@ export function openControlsInTheWindow(line: EngineWorldLine): void {
   const take = (input: HTMLInputElement, chosen: Suggestion | undefined) => {
     if (!chosen || !input.isConnected) return;
     input.value = chosen.value;
+    focus?.took(input);
     fire(input);
   };
   const offer = (input: HTMLInputElement, items: Suggestion[], marked: number) => {

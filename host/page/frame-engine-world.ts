@@ -1,0 +1,28 @@
+// The engine-page script of our isolated world in a portal frame's documents, when the frame is
+// drawn in the app's own window. Run before the frame world's script, which hands it the line
+// between the two worlds, and the only one that reaches the host. It passes on what the page
+// world's controls ask of the app's layer (their dialogs and a datalist's suggestions), and only
+// while the user is giving the frame input: the engine itself opens its pop-ups only on a
+// user's gesture, and a page's forged presses carry none.
+
+import { awaitPageWorld } from "./bridge";
+import { onHostCall, tellHost } from "./engine-world/host-link";
+import { checkNotice, type PageNotice } from "./notices";
+import { DEFAULT_SETTINGS } from "./settings";
+
+const CONTROL_KINDS: readonly string[] = [
+  "picker",
+  "suggestions",
+  "suggestions-hide",
+] satisfies PageNotice["kind"][];
+
+const toPageWorld = awaitPageWorld(DEFAULT_SETTINGS, (value) => {
+  const request = checkNotice(value);
+  if (!request || !CONTROL_KINDS.includes(request.kind)) return;
+  if ("id" in request && !navigator.userActivation?.isActive) {
+    toPageWorld({ kind: "answer", id: request.id, answer: null });
+    return;
+  }
+  tellHost(request);
+});
+onHostCall(toPageWorld);
