@@ -5,7 +5,7 @@
 // app's pages are committed in the frame at the failed address, served once by the host in
 // place of the network, so that their Reload loads that address again.
 
-import { FrameEvent } from "../../src/platform/frame-protocol";
+import { FrameEvent, FrameRequest } from "../../src/platform/frame-protocol";
 import { RELOAD_CHOICE } from "../../src/platform/layer-protocol";
 import type { Messenger } from "../../src/platform/messages";
 import { routedCauses } from "../engine/net-errors";
@@ -19,6 +19,8 @@ import type { FramePlatformSide, FrameWebView } from "./frame-platform-side";
 import { guestFetch, type PausedRequest } from "./guest-fetch";
 
 export interface FrameFaultOptions {
+  /** How long a server may take to start answering the load of a page. */
+  readonly loadTimeoutMs?: number;
   /** How long a page may leave the host without an answer before the user is offered a Reload. */
   readonly unresponsiveMs?: number;
   /** The portal's origin and the server it is routed to, which its error pages name. */
@@ -40,6 +42,9 @@ type Answer = "answered" | "gone" | "silent";
 
 export class FrameFaults {
   private readonly unresponsiveMs: number;
+  private readonly loadTimeoutMs: number;
+  /** The top-level load each web view waits on an answer for, and its bound. */
+  private readonly pending = new Map<FrameWebView, NodeJS.Timeout>();
   /** Web views whose renderer is known gone, until the stopped page is on its way. */
   private readonly down = new Set<FrameWebView>();
   /** Web views the user chose to reload while their page did not answer. */
@@ -56,6 +61,28 @@ export class FrameFaults {
     private readonly options: FrameFaultOptions = {},
   ) {
     this.unresponsiveMs = options.unresponsiveMs ?? DEFAULT_PAGE_FAULTS.unresponsiveMs;
+    this.loadTimeoutMs = options.loadTimeoutMs ?? DEFAULT_PAGE_FAULTS.loadTimeoutMs;
+    frames.handle(FrameEvent.loadStarted, ([id, url]) => {
+      const webView = this.webView(id);
+      if (!webView || typeof url !== "string") return null;
+      clearTimeout(this.pending.get(webView));
+      const timer = setTimeout(() => {
+        this.pending.delete(webView);
+        // Stopped first, so that what the engine makes of the stopped load is not shown.
+        void frames
+          .request(FrameRequest.stopLoad, [webView.id])
+          .catch(tolerated("stopping a load", "the frame went meanwhile"))
+          .then(() => this.loadFailed(webView, url, "net::ERR_TIMED_OUT"));
+      }, this.loadTimeoutMs);
+      timer.unref();
+      this.pending.set(webView, timer);
+      return null;
+    });
+    frames.handle(FrameEvent.loadAnswered, ([id]) => {
+      const webView = this.webView(id);
+      if (webView) clearTimeout(this.pending.get(webView));
+      return null;
+    });
     frames.handle(FrameEvent.loadFailed, ([id, url, code]) => {
       const webView = this.webView(id);
       if (webView && typeof url === "string" && typeof code === "string")

@@ -52,8 +52,8 @@ export interface FramedAppOptions {
   readonly netLog?: string;
   /** The environment Chromium runs in, over the host's own (a test's display). */
   readonly env?: NodeJS.ProcessEnv;
-  /** How long a frame's page may leave the host without an answer (tests shorten it). */
-  readonly pageFaults?: Pick<FrameFaultOptions, "unresponsiveMs">;
+  /** How long a frame's server and page may take to answer (tests shorten them). */
+  readonly pageFaults?: Pick<FrameFaultOptions, "unresponsiveMs" | "loadTimeoutMs">;
 }
 
 export interface RunningFramedApp {

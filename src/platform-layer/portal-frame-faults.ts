@@ -4,9 +4,13 @@
 // the program never hears: on a phone's web view the program hears only the app's error page
 // load, which follows.
 
-import { FAILED_ADDRESS_LIMIT, FrameEvent } from "../platform/frame-protocol";
+import { FAILED_ADDRESS_LIMIT, FrameEvent, FrameRequest } from "../platform/frame-protocol";
 import type { Messenger } from "../platform/messages";
 
+interface LoadEvent extends Event {
+  readonly url: string;
+  readonly isTopLevel: boolean;
+}
 interface LoadAbortEvent extends Event {
   readonly url: string;
   readonly isTopLevel: boolean;
@@ -19,12 +23,38 @@ interface ExitEvent extends Event {
 /** What the engine reports for a load cut short by another or stopped on purpose: no fault. */
 const CUT_SHORT = "ERR_ABORTED";
 
+/** Frames whose load the host stopped, by web view: the engine's document that follows is its. */
+const stopping = new Map<number, () => void>();
+
+/** Handles the host's requests about the frames' faults. */
+export function connectFrameFaults(
+  messenger: Messenger,
+  frame: (id: unknown) => HTMLElement & { stop?: () => void },
+): void {
+  messenger.handle(FrameRequest.stopLoad, ([id]) => {
+    const element = frame(id);
+    stopping.get(id as number)?.();
+    element.stop?.();
+    return null;
+  });
+}
+
 /** Call before the frame's progress is listened to: its listeners run first. */
 export function watchFrameFaults(element: HTMLElement, id: number, messenger: Messenger): void {
   let failed = false;
-  element.addEventListener("loadstart", () => {
-    failed = false;
+  stopping.set(id, () => {
+    failed = true;
   });
+  element.addEventListener("loadstart", (event) => {
+    failed = false;
+    const e = event as LoadEvent;
+    if (e.isTopLevel === true)
+      tell(messenger, [id, String(e.url).slice(0, FAILED_ADDRESS_LIMIT)], FrameEvent.loadStarted);
+  });
+  for (const name of ["loadcommit", "loadabort"])
+    element.addEventListener(name, (event) => {
+      if ((event as LoadEvent).isTopLevel === true) tell(messenger, [id], FrameEvent.loadAnswered);
+    });
   const engineDocument = (event: Event) => {
     if (failed) event.stopImmediatePropagation();
   };

@@ -14,7 +14,7 @@ import {
   PORTAL_PARTITION,
 } from "../platform/frame-protocol";
 import { type Messenger, PlatformError, type Value } from "../platform/messages";
-import { watchFrameFaults } from "./portal-frame-faults";
+import { connectFrameFaults, watchFrameFaults } from "./portal-frame-faults";
 
 interface DialogEvent extends Event {
   readonly messageType: string;
@@ -110,6 +110,7 @@ export function connectPortalFrames(messenger: Messenger, doc: Document = docume
     element.focus();
     return null;
   });
+  connectFrameFaults(messenger, frame);
   messenger.handle(FrameRequest.exitFullScreen, async ([id]) => {
     if (doc.fullscreenElement === frame(id)) await doc.exitFullscreen().catch(() => {});
     return null;

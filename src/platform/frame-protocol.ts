@@ -16,6 +16,8 @@ export const FrameRequest = {
   exitFullScreen: "frame.exitFullScreen",
   /** The frame takes the keyboard again, after the user chose in the layer beside it: [webViewId]. */
   focus: "frame.focus",
+  /** Stops a load that took too long; the host shows its error page instead: [webViewId]. */
+  stopLoad: "frame.stopLoad",
 } as const;
 
 /** What the window's frames tell the host. */
@@ -30,6 +32,10 @@ export const FrameEvent = {
   fullScreen: "frame.fullScreen",
   /** [webViewId, permission]; answered true to allow. */
   permission: "frame.permission",
+  /** A top-level load started: [webViewId, address]. */
+  loadStarted: "frame.loadStarted",
+  /** The top-level load's server answered, or the load ended without an answer: [webViewId]. */
+  loadAnswered: "frame.loadAnswered",
   /** A top-level load failed: [webViewId, address, code `net::ERR_…`]. */
   loadFailed: "frame.loadFailed",
   /** The frame's page is gone, its renderer crashed or ended: [webViewId, reason]. */

@@ -6,7 +6,7 @@
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { createServer as createTcpServer } from "node:net";
+import { createServer as createTcpServer, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Messenger } from "../../src/platform/messages";
 import { PlatformEvent } from "../../src/platform/protocol";
@@ -22,6 +22,7 @@ const ERROR_TITLE = "Webpage not available";
 const STOPPED_TITLE = "The page stopped";
 /** What the program hears of a load that failed and of the error page shown in its place. */
 const FAILED_LOAD_PROGRESS = [10, 10, 70, 100];
+const PORTAL_LOAD_PROGRESS = [10, 70, 100];
 
 interface Failing {
   readonly url: string;
@@ -32,6 +33,8 @@ interface Failing {
 const CASES: ReadonlyArray<{
   readonly name: string;
   readonly server: () => Promise<Failing | null>;
+  /** Where the portal's page goes itself, once loaded; else the portal is routed to the server. */
+  readonly goTo?: (failing: Failing) => string;
   readonly code: string;
   readonly cause: RegExp;
 }> = [
@@ -40,6 +43,20 @@ const CASES: ReadonlyArray<{
     server: refusingServer,
     code: "net::ERR_CONNECTION_REFUSED",
     cause: /^The portal server http:\/\/127\.0\.0\.1:\d+ refused the connection\.$/,
+  },
+  {
+    name: "a server that accepts and never answers",
+    server: silentServer,
+    code: "net::ERR_TIMED_OUT",
+    cause: /^The portal server http:\/\/127\.0\.0\.1:\d+ took too long to answer\.$/,
+  },
+  {
+    name: "a page's link to a server with a certificate no authority signed",
+    server: impostorServer,
+    goTo: (failing) => `${failing.url}/apply`,
+    code: "net::ERR_CERT_AUTHORITY_INVALID",
+    cause:
+      /^The server sent a security certificate from an authority that is not trusted, so the connection was stopped\.$/,
   },
   {
     name: "a server with a certificate no authority signed",
@@ -95,19 +112,25 @@ afterEach(async () => {
 });
 
 describe("a portal load that fails", () => {
-  it.each(CASES)("shows the app's error page for $name", async ({ server, code, cause }) => {
+  it.each(CASES)("shows the app's error page for $name", async ({ server, goTo, code, cause }) => {
     failing = await server();
-    const app = await openFramedTestApp("index.html", { portalServer: failing?.url });
+    const app = await openFramedTestApp("index.html", {
+      ...(goTo ? {} : { portalServer: failing?.url }),
+      pageFaults: { loadTimeoutMs: 3000 },
+    });
     t = app;
+    const address = goTo && failing ? goTo(failing) : PORTAL_ADDRESS;
+    if (address !== PORTAL_ADDRESS)
+      await app.inPortal(`location.href = ${JSON.stringify(address)}`);
     await expect.poll(() => heading(app), { timeout: 15_000 }).toBe(ERROR_TITLE);
     const page = await app.inPortal<{ paragraphs: string[]; buttons: string[]; text: string }>(
       `({ paragraphs: [...document.querySelectorAll("p")].map((p) => p.textContent),
           buttons: [...document.querySelectorAll("button, a, input")].map((b) => b.textContent),
           text: document.body.textContent ?? "" })`,
     );
-    expect(await app.inPortal("location.href")).toBe(PORTAL_ADDRESS);
+    expect(await app.inPortal("location.href")).toBe(address);
     expect(page.paragraphs).toEqual([
-      `The webpage at ${PORTAL_ADDRESS} could not be loaded.`,
+      `The webpage at ${address} could not be loaded.`,
       expect.stringMatching(cause),
       code,
     ]);
@@ -120,7 +143,9 @@ describe("a portal load that fails", () => {
       .poll(async () => near((await app.pixels()).at(reload.x - 36, reload.y), PRIMARY))
       .toBe(true);
     // The program hears the failed load's start, then the error page's load, as on a phone.
-    await expect.poll(() => progress()).toEqual(FAILED_LOAD_PROGRESS);
+    await expect
+      .poll(() => progress())
+      .toEqual([...(goTo ? PORTAL_LOAD_PROGRESS : []), ...FAILED_LOAD_PROGRESS]);
     // The log says what failed, once, and nothing about the page it shows in its place.
     const failedLine = `dovra-melinthar: a page of web view 1 could not be loaded (${code})\n`;
     expect(logged.filter((l) => l.includes("web view 1"))).toEqual([failedLine]);
@@ -130,7 +155,7 @@ describe("a portal load that fails", () => {
     await app.click(reload.x, reload.y);
     await expect.poll(() => logged.filter((l) => l === failedLine).length).toBe(2);
     await expect.poll(() => heading(app)).toBe(ERROR_TITLE);
-    expect(await app.inPortal("location.href")).toBe(PORTAL_ADDRESS);
+    expect(await app.inPortal("location.href")).toBe(address);
   });
 
   it("shows the server's own page for a 404, which is no failure", async () => {
@@ -139,7 +164,7 @@ describe("a portal load that fails", () => {
     t = app;
     await expect.poll(() => heading(app)).toBe("No such page here");
     expect(logged.filter((l) => l.includes("could not be loaded"))).toEqual([]);
-    await expect.poll(() => progress()).toEqual([10, 70, 100]);
+    await expect.poll(() => progress()).toEqual(PORTAL_LOAD_PROGRESS);
   });
 });
 
@@ -262,6 +287,20 @@ async function refusingServer(): Promise<Failing> {
   const { port } = probe.address() as AddressInfo;
   await new Promise((resolve) => probe.close(resolve));
   return { url: `http://127.0.0.1:${port}`, close: async () => {} };
+}
+
+async function silentServer(): Promise<Failing> {
+  const held: Socket[] = [];
+  const server = createTcpServer((socket) => held.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const s of held) s.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }
 
 async function impostorServer(): Promise<Failing> {
