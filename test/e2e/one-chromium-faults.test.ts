@@ -159,7 +159,11 @@ describe("a portal load that fails", () => {
   });
 
   it("shows the server's own page for a 404, which is no failure", async () => {
-    failing = await answeringServer(404, {}, "<h1>No such page here</h1>");
+    failing = await answeringServer(
+      404,
+      {},
+      `<body style="background: #e53935"><h1>No such page here</h1></body>`,
+    );
     const app = await openFramedTestApp("index.html", { portalServer: failing.url });
     t = app;
     await expect.poll(() => heading(app)).toBe("No such page here");
