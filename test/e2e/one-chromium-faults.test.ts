@@ -12,7 +12,7 @@ import { Messenger } from "../../src/platform/messages";
 import { PlatformEvent } from "../../src/platform/protocol";
 import { PORTAL_ADDRESS } from "../../src/portal";
 import { standardTheme } from "../../src/toolkit/theme";
-import { eventually, near } from "../support/e2e";
+import { APP_BAR_HEIGHT, eventually, near } from "../support/e2e";
 import { type FramedTestApp, openFramedTestApp } from "../support/framed-app";
 import { impostorCertificate } from "../support/impostor";
 
@@ -209,21 +209,34 @@ describe("a portal page whose renderer went", () => {
 });
 
 describe("a portal page that does not answer for long", () => {
-  it("is kept, with a Reload offered at its foot, and replaced only when the user takes it", async () => {
+  it("is kept with what was typed, a Reload offered at its foot until it answers, and replaced only when the user takes it", async () => {
     const app = await openFramedTestApp("index.html", {
       pageFaults: { unresponsiveMs: UNRESPONSIVE_MS },
     });
     t = app;
     const loads = app.portalRequests().length;
-    await app.inPortal(`window.marked = true; setTimeout(() => { for (;;) {} }, 0); 0`);
-    const offer = await eventually(
-      () => offerShown(app),
-      (text) => text !== null,
-      UNRESPONSIVE_MS + 15_000,
-    );
+    // The tap gives the frame the keyboard; the page focuses its field itself, so the draft
+    // does not rest on the tap's timing (taps are tested apart).
+    await app.click(190, APP_BAR_HEIGHT + 320);
+    await app.inPortal(`document.getElementById("field").focus()`);
+    await expect.poll(() => app.inPortal("document.activeElement?.id")).toBe("field");
+    await app.app.window.send("Input.insertText", { text: "Ada Lovelace" });
+    await expect.poll(() => fieldValue(app)).toBe("Ada Lovelace");
+
+    // The page works in one task that never yields, as a page that builds a big form in one go
+    // does; the test ends the task when it has seen what the user sees meanwhile.
+    const busy = async () => {
+      await app.inPortal(`window.marked = true; setTimeout(() => { for (;;) {} }, 0); 0`);
+      return eventually(
+        () => offerShown(app),
+        (text) => text !== null,
+        UNRESPONSIVE_MS + 15_000,
+      );
+    };
+    const offer = await busy();
     expect(offer).toContain("The page isn't responding");
     expect(offer).toContain("Reload");
-    // The bar sits at the foot of the frame; the page is still the one that does not answer.
+    // The bar sits at the foot of the frame.
     const bar = await app.inWindow<{ bottom: number; frameBottom: number }>(
       `(() => { const b = document.querySelector("#platform-layer .pl-not-responding").getBoundingClientRect();
         const f = document.querySelector("#portal-frames controlledframe").getBoundingClientRect();
@@ -231,15 +244,25 @@ describe("a portal page that does not answer for long", () => {
     );
     expect(bar.bottom).toBeLessThanOrEqual(bar.frameBottom);
     expect(bar.frameBottom - bar.bottom).toBeLessThan(40);
-    expect(app.portalRequests().length).toBe(loads);
     expect(logged).toContain(
       "dovra-melinthar: the page of web view 1 is not answering; it is kept\n",
     );
-    expect(logged.filter((l) => l.includes("stopped"))).toEqual([]);
+    // What the user types meanwhile waits for the page, as a phone's keyboard input does.
+    // The engine answers the typing once the page has taken it.
+    const typed = app.app.window.send("Input.insertText", { text: ", still here" });
+    await app.app.platform.webViews()[0]?.guest?.send("Runtime.terminateExecution");
+    await typed;
+    await expect.poll(() => offerShown(app)).toBeNull();
+    await expect.poll(() => fieldValue(app)).toBe("Ada Lovelace, still here");
+    expect(await app.inPortal("window.marked")).toBe(true);
+    expect(logged).toContain("dovra-melinthar: the page of web view 1 answers again\n");
+    expect(app.portalRequests().length).toBe(loads);
 
+    await busy();
     const reload = await app.inWindow<[number, number]>(
       `(() => { const r = document.querySelector("#platform-layer [data-action=reload]").getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
     );
+    expect(app.portalRequests().length).toBe(loads);
     await app.click(...reload);
     await expect
       .poll(() => app.inPortal("'taps' in window && !('marked' in window)").catch(() => false), {
@@ -249,12 +272,15 @@ describe("a portal page that does not answer for long", () => {
     expect(await app.inPortal("location.href")).toBe(PORTAL_ADDRESS);
     await expect.poll(() => offerShown(app)).toBeNull();
     expect(app.portalRequests().length).toBe(loads + 1);
+    expect(await fieldValue(app)).toBe("");
     expect(logged.filter((l) => l.includes("stopped"))).toEqual([]);
-    expect(await app.inPortal("document.querySelector('h1')?.textContent ?? null")).not.toBe(
-      STOPPED_TITLE,
-    );
+    expect(await heading(app)).not.toBe(STOPPED_TITLE);
   });
 });
+
+function fieldValue(app: FramedTestApp): Promise<string> {
+  return app.inPortal<string>(`document.getElementById("field").value`);
+}
 
 function heading(app: FramedTestApp): Promise<string | null> {
   return app.inPortal<string | null>(`document.querySelector("h1")?.textContent ?? null`);
