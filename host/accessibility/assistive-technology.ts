@@ -4,15 +4,18 @@
 
 import { execFile } from "node:child_process";
 
-/** Resolves true when the desktop's accessibility bus reports assistive technology in use. */
-export function assistiveTechnologyInUse(): Promise<boolean> {
-  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return Promise.resolve(false);
-  return Promise.all(["IsEnabled", "ScreenReaderEnabled"].map(statusProperty)).then((values) =>
-    values.some(Boolean),
-  );
+/**
+ * Resolves true when the desktop's accessibility bus reports assistive technology in use; `env`
+ * names the desktop session (the host's own by default).
+ */
+export function assistiveTechnologyInUse(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  if (!env.DBUS_SESSION_BUS_ADDRESS) return Promise.resolve(false);
+  return Promise.all(
+    ["IsEnabled", "ScreenReaderEnabled"].map((name) => statusProperty(name, env)),
+  ).then((values) => values.some(Boolean));
 }
 
-function statusProperty(name: string): Promise<boolean> {
+function statusProperty(name: string, env: NodeJS.ProcessEnv): Promise<boolean> {
   return new Promise((resolve) => {
     execFile(
       "gdbus",
@@ -28,7 +31,7 @@ function statusProperty(name: string): Promise<boolean> {
         "org.a11y.Status",
         name,
       ],
-      { timeout: 2000 },
+      { timeout: 2000, env },
       (error, stdout) => resolve(!error && /<true>/.test(stdout)),
     );
   });

@@ -13,6 +13,7 @@ import { FrameRequest } from "../../src/platform/frame-protocol";
 import { LAYER_RECEIVER, LAYER_SEND_BINDING } from "../../src/platform/layer-protocol";
 import { Messenger } from "../../src/platform/messages";
 import { RECEIVER, SEND_BINDING } from "../../src/platform/window-transport";
+import { assistiveTechnologyInUse } from "../accessibility/assistive-technology";
 import { openDataFolder } from "../app/data-folder";
 import { type PortalServer, parsePortalServer } from "../app/portal-routing";
 import { baseFlags, findChromium, sandboxAllowed } from "../engine/chromium";
@@ -78,6 +79,12 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
     typeof options.portalServer === "string"
       ? parsePortalServer(options.portalServer)
       : options.portalServer;
+  const env = { ...process.env, ...options.env };
+  // Chromium here gives a screen reader its window's frame only, never the pages in it, unless
+  // it is told to keep their trees; it is told so when the desktop says a screen reader or other
+  // assistive technology runs (without one the trees would cost for nothing). Asked while the
+  // rest starts.
+  const readerAsked = options.headless ? Promise.resolve(false) : assistiveTechnologyInUse(env);
   const data = openDataFolder(options.dataHome);
   const profileDir = join(data.path, "app");
   // Chromium's sockets and shared memory go in a folder of its own with a short path.
@@ -102,6 +109,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
     const installing = appOrigin === null;
 
     const size = options.windowSize ?? PHONE_VIEWPORT;
+    const reader = await readerAsked;
     const flags = [
       ...baseFlags({
         loopbackOnly: options.loopbackOnly ?? false,
@@ -120,6 +128,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       "--remote-debugging-pipe",
       `--window-size=${size.width},${size.height}`,
       ...(options.headless ? ["--headless"] : []),
+      ...(reader ? ["--force-renderer-accessibility"] : []),
       ...(sandboxAllowed() ? [] : ["--no-sandbox", "--test-type"]),
       // The install says how it went only in Chromium's log.
       ...(installing
@@ -129,8 +138,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
     const chromium = spawn(PIPE_GUARD, flags, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       env: {
-        ...process.env,
-        ...options.env,
+        ...env,
         TMPDIR: scratch,
         DOVRA_ENGINE_CHROMIUM: executable,
         DOVRA_NODE: process.execPath,
