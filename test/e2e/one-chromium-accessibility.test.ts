@@ -83,15 +83,24 @@ describe("the app on one Chromium, as a screen reader meets it", () => {
       env: { DISPLAY: x.display, ...reader.env },
     });
     await serveSite(t, PAYMENTS);
-    await t.inPortal(
-      `document.getElementById("payment").src = "${PAYMENTS}/screen-reader-frame.html"; 0`,
-    );
     [window = ""] = (
       await x.x("xdotool", ["search", "--onlyvisible", "--name", "^DOVRA Melinthar$"])
     ).split("\n");
     pid = Number((await x.x("xprop", ["-id", window, "_NET_WM_PID"])).match(/= (\d+)/)?.[1]);
-    // The frame's page is read once it is there.
-    await eventually(windowTree, (nodes) => nodes.some((n) => n.name === "Pay now"), 20_000);
+    // The frame is given its page once that site is served, and read once it is there; a
+    // portal page that has just replaced itself gets it too.
+    await eventually(
+      async () => {
+        await t
+          .inPortal(
+            `(() => { const f = document.getElementById("payment"); if (!f.src) f.src = "${PAYMENTS}/screen-reader-frame.html"; })()`,
+          )
+          .catch(() => {});
+        return windowTree();
+      },
+      (nodes) => nodes.some((n) => n.name === "Pay now"),
+      20_000,
+    );
   }, 90_000);
   afterAll(async () => {
     await t?.close();
