@@ -31,6 +31,10 @@ export interface FrameFaultOptions {
   readonly offerReload?: (webView: FrameWebView) => ReloadOffer | null;
 }
 
+/** The longest address the engine navigates to (2 MiB); a longer one it blocks. */
+const MAX_URL_CHARS = 2 * 1024 * 1024;
+/** What is kept of an over-long address: more than any error page or log shows of it. */
+const SHOWN_URL_CHARS = 2048;
 /** How often a page is asked whether it still answers. */
 const PROBE_INTERVAL_MS = 1000;
 /** How soon the engine itself answers when it is not busy. */
@@ -102,21 +106,51 @@ export class FrameFaults {
     guest.on("Inspector.targetCrashed", () => {
       if (webView.guest === guest) this.rendererWent(webView, "engine");
     });
+    this.watchOverLong(webView, guest);
     void this.probe(webView, guest);
+  }
+
+  /**
+   * An address longer than the engine takes never becomes a request: the engine turns the
+   * navigation into a blank page of its own. It gets the error page instead, shown at the
+   * address of the page that asked, so that Reload returns there rather than to an address
+   * that would fail again; the page names the address, cut short.
+   */
+  private watchOverLong(webView: FrameWebView, guest: Session): void {
+    let shown: string | null = null;
+    let overLong: { frameId: string; url: string; from: string | null } | null = null;
+    guest.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
+      if (typeof url !== "string" || url.length <= MAX_URL_CHARS) return;
+      overLong = { frameId: String(frameId), url: url.slice(0, SHOWN_URL_CHARS), from: shown };
+    });
+    guest.on("Page.frameNavigated", ({ frame }) => {
+      if (frame?.parentId) return;
+      const now = typeof frame?.url === "string" ? frame.url : "";
+      if (!overLong || overLong.frameId !== frame?.id) {
+        shown = now;
+        return;
+      }
+      const { url, from } = overLong;
+      overLong = null;
+      if (now !== "about:blank" || frame.urlFragment !== "#blocked") return;
+      const back = from && /^https?:/.test(from) ? from : webView.lastLoad;
+      if (back) this.loadFailed(webView, url, "net::ERR_INVALID_URL", back);
+    });
   }
 
   private webView(id: unknown): FrameWebView | null {
     return this.platform.webViews().find((w) => w.id === id) ?? null;
   }
 
-  private loadFailed(webView: FrameWebView, url: string, reported: string): void {
+  /** Shows the error page for `url` at `at`, the address its Reload loads again. */
+  private loadFailed(webView: FrameWebView, url: string, reported: string, at = url): void {
     // A failure the routing could report only in general has its real cause kept by address.
     const code = reported === "net::ERR_FAILED" ? (routedCauses.take(url) ?? reported) : reported;
     logLine(`a page of web view ${webView.id} could not be loaded (${code})`);
     this.options.onLoadFailed?.(url, code);
     const { routed } = this.options;
     const server = routed && originOf(url) === routed.origin ? routed.server : undefined;
-    void this.show(webView, url, errorPageHtml({ url, code, ...(server ? { server } : {}) })).catch(
+    void this.show(webView, at, errorPageHtml({ url, code, ...(server ? { server } : {}) })).catch(
       () => logLine(`the error page of web view ${webView.id} could not be shown`),
     );
   }

@@ -48,8 +48,14 @@ export function watchFrameFaults(element: HTMLElement, id: number, messenger: Me
   element.addEventListener("loadstart", (event) => {
     failed = false;
     const e = event as LoadEvent;
-    if (e.isTopLevel === true)
-      tell(messenger, [id, String(e.url).slice(0, FAILED_ADDRESS_LIMIT)], FrameEvent.loadStarted);
+    if (e.isTopLevel !== true) return;
+    // A document of the engine's own (the blank page of an address it blocked) asks no server:
+    // the program hears only of loads that do, as a phone's web view tells them.
+    if (String(e.url).startsWith("about:")) {
+      event.stopImmediatePropagation();
+      return;
+    }
+    tell(messenger, [id, String(e.url).slice(0, FAILED_ADDRESS_LIMIT)], FrameEvent.loadStarted);
   });
   for (const name of ["loadcommit", "loadabort"])
     element.addEventListener(name, (event) => {

@@ -158,6 +158,37 @@ describe("a portal load that fails", () => {
     expect(await app.inPortal("location.href")).toBe(address);
   });
 
+  it("shows the error page for an address longer than the engine takes, and Reload returns to the page that asked", async () => {
+    const app = await openFramedTestApp("index.html");
+    t = app;
+    const address = `${new URL(PORTAL_ADDRESS).origin}/apply?q=${"a".repeat(2_600_000)}`;
+    await app.inPortal(`location.href = location.origin + "/apply?q=" + "a".repeat(2600000); 0`);
+    await expect.poll(() => heading(app).catch(() => null)).toBe(ERROR_TITLE);
+    const page = await app.inPortal<{ paragraphs: string[]; length: number }>(
+      `({ paragraphs: [...document.querySelectorAll("p")].map((p) => p.textContent),
+          length: document.documentElement.outerHTML.length })`,
+    );
+    expect(page.paragraphs).toEqual([
+      `The webpage at ${address.slice(0, 300)}… could not be loaded.`,
+      "The address is not valid.",
+      "net::ERR_INVALID_URL",
+    ]);
+    // Never the whole address: the page stays the size of any error page (its fonts inlined).
+    expect(page.length).toBeLessThan(200_000);
+    expect(await app.inPortal("location.href")).toBe(PORTAL_ADDRESS);
+    // The engine's own blank page for the blocked address asks no server: no start is heard.
+    await expect
+      .poll(() => progress())
+      .toEqual([...PORTAL_LOAD_PROGRESS, 70, 100, ...PORTAL_LOAD_PROGRESS]);
+    const loads = app.portalRequests().length;
+
+    const reload = await reloadPoint(app);
+    await app.click(reload.x, reload.y);
+    await expect.poll(() => app.inPortal("'taps' in window").catch(() => false)).toBe(true);
+    expect(await app.inPortal("location.href")).toBe(PORTAL_ADDRESS);
+    expect(app.portalRequests().length).toBe(loads + 1);
+  });
+
   it("shows the server's own page for a 404, which is no failure", async () => {
     failing = await answeringServer(
       404,
