@@ -25,6 +25,7 @@ import { logLine } from "../log";
 import type { HostObject } from "../requests/host-objects";
 import { tolerated } from "../tolerate";
 import type { Session } from "./devtools";
+import { FrameZooms } from "./frame-zoom";
 
 export interface FrameWebView {
   readonly id: number;
@@ -60,6 +61,7 @@ export class FramePlatformSide {
   private nextId = PLATFORM_IDS_START;
   private readonly guestPrepared: Array<(webView: FrameWebView, guest: Session) => Promise<void>> =
     [];
+  private readonly zooms = new FrameZooms();
 
   constructor(
     readonly messenger: Messenger,
@@ -96,7 +98,25 @@ export class FramePlatformSide {
     await this.prepareGuest(webView, guest);
   }
 
+  /**
+   * A target the engine made under a frame page, held until it is set up: a frame of another
+   * site has its zoom watched, and the frames in it are attached in turn.
+   */
+  async targetAttached(
+    target: Session,
+    parentId: string,
+    info: Record<string, unknown>,
+  ): Promise<void> {
+    if (!(await this.zooms.targetAttached(target, parentId, info))) return;
+    await target.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+  }
+
   guestDetached(sessionId: string): void {
+    this.zooms.detached(sessionId);
     for (const w of this.webViews()) if (w.guest?.id === sessionId) w.guest = null;
   }
 
@@ -125,6 +145,7 @@ export class FramePlatformSide {
           }),
         ]),
       ),
+      this.zooms.guestAttached(webView.id, guest, webView.settings),
     ]);
     guest.on("Page.fileChooserOpened", (opened) => this.fileChooser(webView, opened));
   }
@@ -378,6 +399,12 @@ export class FramePlatformSide {
             .catch(tolerated("hiding full-screen content", "the program carries on"));
         }
       }
+      return null;
+    });
+    f.handle(FrameEvent.pinch, ([id, x, y, factor]) => {
+      const webView = webViewOf(id);
+      if (webView && [x, y, factor].every((n) => typeof n === "number" && Number.isFinite(n)))
+        this.zooms.pinch(webView.id, { x: x as number, y: y as number }, factor as number);
       return null;
     });
     f.handle(FrameEvent.permission, async ([id, permission]) => {

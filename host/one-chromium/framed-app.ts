@@ -221,6 +221,8 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
             flatten: true,
           });
           await platform.guestAttached(session);
+        } else if (parent !== "" && platform) {
+          await platform.targetAttached(session, parent, info);
         }
       } finally {
         // Whatever could not be set up runs as the engine made it rather than hang its page.

@@ -14,6 +14,7 @@ import {
   PORTAL_PARTITION,
 } from "../platform/frame-protocol";
 import { type Messenger, PlatformError, type Value } from "../platform/messages";
+import { connectFrameZoom } from "./frame-zoom";
 import { connectFrameFaults, watchFrameFaults } from "./portal-frame-faults";
 
 interface DialogEvent extends Event {
@@ -129,6 +130,10 @@ export function connectPortalFrames(messenger: Messenger, doc: Document = docume
   };
   doc.addEventListener("fullscreenchange", fullScreenChanged);
   doc.addEventListener("webkitfullscreenchange", fullScreenChanged);
+  connectFrameZoom(messenger, doc, (target) => {
+    const found = [...frames].find(([, f]) => f === target);
+    return found ? { id: found[0], element: found[1] } : null;
+  });
 }
 
 function listen(element: ControlledFrame, id: number, messenger: Messenger): void {

@@ -40,6 +40,11 @@ export const FrameEvent = {
   loadFailed: "frame.loadFailed",
   /** The frame's page is gone, its renderer crashed or ended: [webViewId, reason]. */
   exited: "frame.exited",
+  /**
+   * A touchpad's pinch over the frame, which the window hears as a Ctrl+wheel on the element:
+   * [webViewId, x, y, factor], the point in the frame's view.
+   */
+  pinch: "frame.pinch",
 } as const;
 
 /** The longest address a frame's failed load names; an error page shows less of it. */
