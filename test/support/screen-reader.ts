@@ -52,12 +52,15 @@ export async function startScreenReader(display: string): Promise<ScreenReader> 
     stdio: ["pipe", "ignore", "ignore", "pipe"],
     // Its own process group, with the buses it starts, so that all of it can be ended at once.
     detached: true,
-    // Whatever bus the test runs under is not this desktop's.
+    // Whatever bus the test runs under is not this desktop's. The accessibility bus keeps what a
+    // reader says of itself in the desktop's settings (a screen reader on, accessibility on),
+    // which every later Chromium of the user would read: this desktop keeps its settings in memory.
     env: {
       ...process.env,
       DISPLAY: display,
       DBUS_SESSION_BUS_ADDRESS: undefined,
       AT_SPI_BUS_ADDRESS: undefined,
+      GSETTINGS_BACKEND: "memory",
     },
   });
   const answers: Array<(value: unknown) => void> = [];
