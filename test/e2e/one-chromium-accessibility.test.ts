@@ -157,6 +157,13 @@ describe("the app on one Chromium, as a screen reader meets it", () => {
     expect(found, nodes.map((n) => `${n.role} ${n.name}`).join("\n")).toEqual(
       WALK.map((row) => [...row, true]),
     );
+    // The payment frame is of another site, in a process of its own, as the engine runs it.
+    const { targetInfos } = await t.app.devtools.send("Target.getTargets");
+    expect(
+      targetInfos
+        .filter((i: { type: string }) => i.type === "iframe")
+        .map((i: { url: string }) => new URL(i.url).origin),
+    ).toEqual([PAYMENTS]);
   });
 
   it("moves the focus through the page's fields, buttons and links on Tab, each announced", async () => {
