@@ -4,35 +4,25 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Frame, Page } from "playwright-core";
-import { PNG } from "pngjs";
-import { vi } from "vitest";
 import { type AppOptions, type RunningApp, startApp } from "../../host/app/app";
 import { waitForPortalOnScreen } from "../../host/app/screenshot";
-import { type SeenRequest, type StaticServer, serveFolder } from "../../host/app/static-server";
+import { serveFolder } from "../../host/app/static-server";
 import { PORTAL_ADDRESS } from "../../src/portal";
+import { decodePng, eventually, FIXTURES, type TestApp } from "./e2e-basics";
+import { ONE_CHROMIUM, openOneChromiumTestApp, settledOneChromium } from "./one-chromium-app";
 
-export const FIXTURES = fileURLToPath(new URL("../fixtures/portal", import.meta.url));
+export {
+  decodePng,
+  eventually,
+  FIXTURES,
+  near,
+  type Pixels,
+  type TestApp,
+  WAIT,
+} from "./e2e-basics";
+
 export const APP_BAR_HEIGHT = 64;
-
-export interface TestApp {
-  readonly app: RunningApp;
-  readonly server: StaticServer;
-  readonly dataHome: string;
-  /** The engine page of the portal's web view: what the page itself observes. */
-  portal(): Page;
-  portalRequests(): SeenRequest[];
-  /** Screenshot of the app window, decoded. */
-  pixels(): Promise<Pixels>;
-  close(): Promise<void>;
-}
-
-export interface Pixels {
-  readonly width: number;
-  readonly height: number;
-  at(x: number, y: number): [number, number, number];
-}
 
 export async function openTestApp(
   fixture = "index.html",
@@ -43,6 +33,7 @@ export async function openTestApp(
     onScreenMs?: number;
   } = {},
 ): Promise<TestApp> {
+  if (ONE_CHROMIUM) return openOneChromiumTestApp(fixture, options);
   const server = await serveFolder(FIXTURES, { "/dovra_melinthar": fixture }, { record: true });
   const dataHome = options.dataHome ?? mkdtempSync(join(tmpdir(), "dovra-e2e-"));
   const dropData = () => {
@@ -93,25 +84,9 @@ export async function openTestApp(
   };
 }
 
-export function decodePng(bytes: Buffer): Pixels {
-  const png = PNG.sync.read(bytes);
-  return {
-    width: png.width,
-    height: png.height,
-    at(x, y) {
-      const i = (png.width * Math.round(y) + Math.round(x)) * 4;
-      return [png.data[i] ?? 0, png.data[i + 1] ?? 0, png.data[i + 2] ?? 0];
-    },
-  };
-}
-
-/** Colours compared with the slack a JPEG frame needs. */
-export function near(actual: readonly number[], expected: readonly number[], slack = 24): boolean {
-  return actual.every((c, i) => Math.abs(c - (expected[i] ?? 0)) <= slack);
-}
-
 /** Waits until the window has drawn the portal's newest look. */
 export async function settled(t: TestApp): Promise<void> {
+  if (ONE_CHROMIUM) return settledOneChromium(t);
   await waitForPortalOnScreen(t.app, { quietMs: 300 });
 }
 
@@ -177,34 +152,4 @@ export async function addFrame(
   if (!frame) throw new Error(`The frame of ${src} did not load`);
   await frame.waitForFunction((name) => name in window, ready);
   return frame;
-}
-
-/**
- * The first value of `probe` that `accept` takes, tried again until it does; fails, naming what
- * it waited for, when none comes in time. For a value to assert on, `expect.poll` says more.
- */
-export function eventually<T>(
-  probe: () => Promise<T> | T,
-  accept: (value: T) => boolean,
-  timeoutMs: number = WAIT.timeout,
-): Promise<T> {
-  return vi.waitFor(
-    async () => {
-      const value = await probe();
-      if (!accept(value)) throw new Error(`Still waiting: the last value was ${describe(value)}`);
-      return value;
-    },
-    { timeout: timeoutMs, interval: WAIT.interval },
-  );
-}
-
-/** How long the end-to-end tests wait for the app to reach a state, and how often they look. */
-export const WAIT = { timeout: 10_000, interval: 50 } as const;
-
-function describe(value: unknown): string {
-  try {
-    return JSON.stringify(value)?.slice(0, 200) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }

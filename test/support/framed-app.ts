@@ -14,7 +14,7 @@ import {
   startFramedApp,
 } from "../../host/one-chromium/framed-app";
 import { PORTAL_ADDRESS } from "../../src/portal";
-import { decodePng, eventually, FIXTURES, near, type Pixels } from "./e2e";
+import { decodePng, eventually, FIXTURES, near, type Pixels } from "./e2e-basics";
 
 /** The colour the page shows where nothing of its own is drawn: its root's, else its body's. */
 const PAGE_BACKGROUND = `(() => {
