@@ -4,12 +4,16 @@
 
 import { joinEngineWorld } from "./bridge";
 import { replaceMethod } from "./page-world/native-look";
+import { routeDetachedLinks } from "./page-world/new-windows";
 import { openControlsInTheWindow } from "./page-world/pickers";
 
 // The program makes no window for the page: in a phone's web view `window.open` then gives
 // null. The engine would instead hand out a window that never opens and, for a frame, keep the
 // page waiting inside the call.
 replaceMethod(window, "open", () => null);
+// Nor for a link in no document clicked by script: the engine would make, and the frame then
+// discard, a window for each, at the cost of the page's time (ten thousand outlasted a minute).
+routeDetachedLinks(() => {});
 // The engine would open its desktop pop-ups for the page's drop-downs, date, time and colour
 // inputs, placed as if the page were a window of its own; the app's layer shows a phone's
 // dialogs for them instead, and a datalist's suggestions, which the engine shows nowhere here.

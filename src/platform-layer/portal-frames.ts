@@ -20,6 +20,8 @@ import { connectFrameFaults, watchFrameFaults } from "./portal-frame-faults";
 interface DialogEvent extends Event {
   readonly messageType: string;
   readonly messageText: string;
+  /** A prompt's default text, which the page's prompt fills in. */
+  readonly defaultPromptText?: string;
   readonly dialog: { ok(text?: string): void; cancel(): void };
 }
 interface PermissionEvent extends Event {
@@ -144,14 +146,17 @@ function listen(element: ControlledFrame, id: number, messenger: Messenger): voi
     e.preventDefault();
     const kind =
       e.messageType === "confirm" || e.messageType === "prompt" ? e.messageType : "alert";
-    messenger.request(FrameEvent.dialog, [id, kind, element.src, cut(e.messageText), ""]).then(
-      (answer) => {
-        const a = answer as DialogAnswer | null;
-        if (a?.ok) e.dialog.ok(typeof a.text === "string" ? a.text : undefined);
-        else e.dialog.cancel();
-      },
-      () => e.dialog.cancel(),
-    );
+    const defaultText = kind === "prompt" ? cut(e.defaultPromptText ?? "") : "";
+    messenger
+      .request(FrameEvent.dialog, [id, kind, element.src, cut(e.messageText), defaultText])
+      .then(
+        (answer) => {
+          const a = answer as DialogAnswer | null;
+          if (a?.ok) e.dialog.ok(typeof a.text === "string" ? a.text : undefined);
+          else e.dialog.cancel();
+        },
+        () => e.dialog.cancel(),
+      );
   });
   // A phone's web view whose app makes no window for the page opens none.
   element.addEventListener("newwindow", (event) => {

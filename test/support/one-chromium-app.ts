@@ -86,11 +86,14 @@ function runningApp(t: FramedTestApp) {
     if (!webView) throw new Error("No web view");
     let page = pages.get(webView);
     if (!page) {
-      page = new PortalPage(
-        webView,
-        committed,
-        () => !t.app.platform.webViews().includes(webView),
-        () => window.viewport,
+      page = missingNamed(
+        "t.portal()",
+        new PortalPage(
+          webView,
+          committed,
+          () => !t.app.platform.webViews().includes(webView),
+          () => window.viewport,
+        ),
       );
       pages.set(webView, page);
     }
@@ -114,7 +117,7 @@ function runningApp(t: FramedTestApp) {
     engine: missingNamed("t.app.engine", engine),
     ended: t.app.ended,
     close: () => t.close(),
-    portalPage: () => missingNamed("t.portal()", portalPage()),
+    portalPage,
   });
 }
 

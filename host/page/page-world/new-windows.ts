@@ -29,10 +29,14 @@ export function routeNewWindows(line: EngineWorldLine): void {
       return requestNewWindow(line.settings(), null);
     return Reflect.apply(original, thisArg, args);
   });
-  routeDetachedLinks(line);
+  routeDetachedLinks((href) => requestNewWindow(line.settings(), href));
 }
 
-function routeDetachedLinks(line: EngineWorldLine): void {
+/**
+ * Takes the default of a click on a link in no document that opens a new window: the new
+ * window's request, `opening`, instead of the engine's window.
+ */
+export function routeDetachedLinks(opening: (href: unknown) => void): void {
   const apply = Reflect.apply;
   const listen = EventTarget.prototype.addEventListener;
   const unlisten = EventTarget.prototype.removeEventListener;
@@ -71,7 +75,7 @@ function routeDetachedLinks(line: EngineWorldLine): void {
     const takeDefault = (event: Event) => {
       if (apply(targetOf, event, []) !== link || apply(prevented, event, [])) return;
       apply(prevent, event, []);
-      requestNewWindow(line.settings(), apply(href, link, []));
+      opening(apply(href, link, []));
     };
     apply(listen, root, ["click", takeDefault]);
     try {
