@@ -127,7 +127,9 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       "--disable-auto-reload",
       "--remote-debugging-pipe",
       `--window-size=${size.width},${size.height}`,
-      ...(options.headless ? ["--headless"] : []),
+      // Without a display the screen is the window, as a phone's is: the page's full screen
+      // then fills the window rather than a made-up desktop's 800 × 600.
+      ...(options.headless ? ["--headless", `--screen-info={${size.width}x${size.height}}`] : []),
       ...(reader ? ["--force-renderer-accessibility"] : []),
       ...(sandboxAllowed() ? [] : ["--no-sandbox", "--test-type"]),
       // The install says how it went only in Chromium's log.

@@ -190,6 +190,7 @@ class WindowPage extends ScriptedPage {
     return { ...this.viewport };
   }
 
+  /** The window's page laid out at that size, as Playwright's own does it. */
   async setViewportSize(size: { width: number; height: number }): Promise<void> {
     await this.session.send("Emulation.setDeviceMetricsOverride", {
       ...size,
