@@ -18,6 +18,7 @@ import { openDataFolder } from "../app/data-folder";
 import { type PortalServer, parsePortalServer } from "../app/portal-routing";
 import { baseFlags, findChromium, sandboxAllowed } from "../engine/chromium";
 import { PHONE_VIEWPORT } from "../engine/engine";
+import { withoutAbsentApis } from "../engine/engine-permissions";
 import { logLine } from "../log";
 import { tolerated } from "../tolerate";
 import { type AppServer, serveApp } from "./app-server";
@@ -110,7 +111,10 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
 
     const size = options.windowSize ?? PHONE_VIEWPORT;
     const reader = await readerAsked;
-    const flags = [
+    // The web APIs a phone's web view lacks are left out of the engine, as in the pictures' one:
+    // each opens a prompt, chooser or window of the engine's own over the app's window. The
+    // app's own page uses none of them.
+    const flags = withoutAbsentApis([
       ...baseFlags({
         loopbackOnly: options.loopbackOnly ?? false,
         ...(options.netLog ? { netLog: options.netLog } : {}),
@@ -136,7 +140,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       ...(installing
         ? [`--install-isolated-web-app-from-url=${server.url}`, "--enable-logging=stderr"]
         : []),
-    ];
+    ]);
     const chromium = spawn(PIPE_GUARD, flags, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       env: {

@@ -5,6 +5,7 @@
 import { joinEngineWorld } from "./bridge";
 import { replaceMethod } from "./page-world/native-look";
 import { routeDetachedLinks } from "./page-world/new-windows";
+import { keepToPhoneApis } from "./page-world/phone-apis";
 import { openControlsInTheWindow } from "./page-world/pickers";
 
 // The program makes no window for the page: in a phone's web view `window.open` then gives
@@ -14,6 +15,12 @@ replaceMethod(window, "open", () => null);
 // Nor for a link in no document clicked by script: the engine would make, and the frame then
 // discard, a window for each, at the cost of the page's time (ten thousand outlasted a minute).
 routeDetachedLinks(() => {});
+// A phone's web view prints nothing unless its app makes a print job of the page, which this
+// app does not; the engine would show its print preview over the whole app window instead.
+replaceMethod(window, "print", () => undefined);
+// What a phone's web view lacks or always refuses is absent or refused at once, as in the
+// pictures' engine; the engine leaves out what it can itself (the host's switches).
+keepToPhoneApis();
 // The engine would open its desktop pop-ups for the page's drop-downs, date, time and colour
 // inputs, placed as if the page were a window of its own; the app's layer shows a phone's
 // dialogs for them instead, and a datalist's suggestions, which the engine shows nowhere here.
