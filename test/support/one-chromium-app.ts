@@ -19,7 +19,14 @@ export const ONE_CHROMIUM = process.env.DOVRA_E2E_PATH === "one-chromium";
 
 /** Options of today's path that mean nothing on this one, or nothing more than its default. */
 const IGNORED = new Set(["dataHome", "keepData", "onScreenMs", "headless", "pageMirror"]);
-const CARRIED = new Set(["portalServer", "windowSize", "netLog", "executable", "loopbackOnly"]);
+const CARRIED = new Set([
+  "portalServer",
+  "windowSize",
+  "netLog",
+  "executable",
+  "loopbackOnly",
+  "pageFaults",
+]);
 
 export async function openOneChromiumTestApp(
   fixture: string,
