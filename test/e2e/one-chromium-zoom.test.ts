@@ -419,3 +419,28 @@ describe("a double tap", () => {
     await expect.poll(() => zoomSeen(app, 1.1)).toEqual({ scale: 1.1, kept: true });
   });
 });
+
+describe("the page's own wheel and pointer events", () => {
+  it("zoom nothing: only the user's input does", async () => {
+    const app = await open("wide.html");
+    const opened = await view(app);
+    // A Ctrl+wheel and a double tap of the page's own making, through every way it has.
+    await app.inPortal(`(() => {
+      const at = { clientX: 300, clientY: 300, bubbles: true, cancelable: true };
+      for (let i = 0; i < 5; i++) {
+        document.body.dispatchEvent(new WheelEvent("wheel", { ...at, ctrlKey: true, deltaY: -1200 }));
+        window.dispatchEvent(new WheelEvent("wheel", { ...at, ctrlKey: true, deltaY: -1200 }));
+      }
+      for (let tap = 0; tap < 2; tap++)
+        for (const type of ["pointerdown", "pointerup"])
+          document.querySelectorAll(".cell")[5].dispatchEvent(new PointerEvent(type, { ...at, isPrimary: true, pointerId: 1 }));
+      return 0;
+    })()`);
+    // The user's notch after them zooms by one notch from where the page opened.
+    const mouse = await desktopMouse(app);
+    await mouse.moveTo({ x: 200, y: APP_BAR_HEIGHT + 400 });
+    await mouse.ctrlWheel(-1);
+    const expected = opened.scale * 1.1;
+    await expect.poll(() => zoomSeen(app, expected)).toEqual({ scale: expected, kept: true });
+  });
+});
