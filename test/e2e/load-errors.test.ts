@@ -122,11 +122,10 @@ describe("a portal that cannot be loaded", () => {
   });
 
   it("loads the portal on Reload once its server answers", async () => {
-    failing = await refusingServer();
-    t = await openTestApp("index.html", { portalServer: failing.url });
-    const port = Number(new URL(failing.url).port);
-    const serving = await fixtureServerOn(port);
-    failing = { url: failing.url, close: () => closeServer(serving) };
+    const server = await serverThatStartsAnswering();
+    failing = server;
+    t = await openTestApp("index.html", { portalServer: server.url });
+    server.answer();
     const reload = await windowPoint(t.portal(), "#reload");
     await t.app.window.mouse.click(reload.x, reload.y);
     const loaded = await eventually(
@@ -142,12 +141,9 @@ describe("a portal that cannot be loaded", () => {
   });
 });
 
+/** Port 9 (discard) on loopback, where nothing here listens and no ordinary program may. */
 async function refusingServer(): Promise<Failing> {
-  const probe = createTcpServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return { url: `http://127.0.0.1:${port}`, close: async () => {} };
+  return { url: "http://127.0.0.1:9", close: async () => {} };
 }
 
 async function silentServer(): Promise<Failing> {
@@ -172,14 +168,34 @@ async function impostorServer(): Promise<Failing> {
   return { url: `https://127.0.0.1:${port}`, close: () => closeServer(server) };
 }
 
-async function fixtureServerOn(port: number): Promise<Server> {
+/**
+ * A portal server that drops every connection unanswered until `answer()`, and serves the
+ * fixture portal from then on, on the same port throughout (a port let go and taken again
+ * could be taken meanwhile by any program on the machine).
+ */
+async function serverThatStartsAnswering(): Promise<Failing & { answer(): void }> {
   const page = readFileSync(join(FIXTURES, "index.html"));
-  const server = createHttpServer((_req, res) => {
+  const portal = createHttpServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(page);
   });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
-  return server;
+  let answering = false;
+  const listener = createTcpServer((socket) => {
+    if (answering) portal.emit("connection", socket);
+    else socket.resetAndDestroy();
+  });
+  await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+  const { port } = listener.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    answer: () => {
+      answering = true;
+    },
+    close: async () => {
+      portal.closeAllConnections();
+      await new Promise((resolve) => listener.close(resolve));
+    },
+  };
 }
 
 function closeServer(server: Server): Promise<void> {
