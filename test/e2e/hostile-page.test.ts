@@ -367,8 +367,11 @@ describe("full-screen content and the frames of each view", () => {
   const repaint = (times: number) =>
     t.portal().evaluate(async (n) => {
       const stage = document.getElementById("stage") as HTMLElement;
-      for (let i = 0; i < n; i++) {
-        stage.style.outline = `${i % 2 ? 4 : 8}px solid rgb(${i * 20}, 0, 0)`;
+      // Each repaint differs from the one before, however the calls are split.
+      for (let k = 0; k < n; k++) {
+        const i = Number(stage.dataset.repaints ?? 0);
+        stage.dataset.repaints = String(i + 1);
+        stage.style.outline = `${i % 2 ? 4 : 8}px solid rgb(${(i * 20) % 256}, 0, 0)`;
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30)));
       }
     }, times);
@@ -387,10 +390,14 @@ describe("full-screen content and the frames of each view", () => {
   afterAll(() => t?.close());
 
   it("feeds only the view on screen: the full-screen page while it shows, the portal again after", async () => {
-    // The portal's texture is the one fed while the portal alone is on screen.
-    await repaint(3);
+    // The portal's texture is the one fed while the portal alone is on screen. The window's
+    // wait for a frame that was already pending when the count began takes the first repaints
+    // uncounted (a busy engine may draw them as one frame): repaint until one is counted.
     const [portalTexture] = await eventually(
-      () => [...received.keys()],
+      async () => {
+        await repaint(1);
+        return [...received.keys()];
+      },
       (ids) => ids.length > 0,
     );
     await t.portal().evaluate(() => document.getElementById("stage")?.requestFullscreen());
@@ -403,16 +410,21 @@ describe("full-screen content and the frames of each view", () => {
       throw new Error("The window did not fetch both views' frames");
     const count = (id: number) => received.get(id) ?? 0;
     const before = { portal: count(portalTexture), fullScreen: count(fullScreenTexture) };
-    await repaint(8);
-    await expect
-      .poll(() => count(fullScreenTexture), WAIT)
-      .toBeGreaterThanOrEqual(before.fullScreen + 3);
+    // Repainted until three more frames came, however many repaints a busy engine draws as one.
+    const fedMore = (id: number, than: number) =>
+      eventually(
+        async () => {
+          await repaint(1);
+          return count(id);
+        },
+        (n) => n >= than + 3,
+      );
+    await fedMore(fullScreenTexture, before.fullScreen);
     expect(count(portalTexture)).toBe(before.portal);
 
     await t.portal().evaluate(() => document.exitFullscreen());
     await expect.poll(pages, WAIT).toBe(1);
     const portalBefore = count(portalTexture);
-    await repaint(8);
-    await expect.poll(() => count(portalTexture), WAIT).toBeGreaterThanOrEqual(portalBefore + 3);
+    await fedMore(portalTexture, portalBefore);
   });
 });
