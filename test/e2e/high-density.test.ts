@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_BAR_HEIGHT, near, openTestApp, type TestApp, tapButton } from "../support/e2e";
+import {
+  APP_BAR_HEIGHT,
+  eventually,
+  near,
+  openTestApp,
+  type TestApp,
+  tapButton,
+} from "../support/e2e";
 
 describe("a window on a high-density screen", () => {
   let t: TestApp;
@@ -12,11 +19,22 @@ describe("a window on a high-density screen", () => {
     expect(await t.portal().evaluate(() => window.devicePixelRatio)).toBe(2);
     // The frames themselves carry the device pixels, not an enlarged picture of CSS pixels.
     const screencast = t.app.platform.webViews()[0]?.screencast;
-    const before = await screencast?.next(0);
-    await t.portal().evaluate(() => {
-      document.body.style.background = "rgb(0, 201, 83)";
-    });
-    const frame = await screencast?.next(before?.sequence ?? 0);
+    if (!screencast) throw new Error("The portal's web view has no screencast");
+    const before = await screencast.next(0);
+    // A frame drawn after a change of the page's own, repainted until one comes (a busy engine
+    // may fold a change into the frame it was already drawing).
+    let shade = 200;
+    const frame = await eventually(
+      async () => {
+        shade = shade === 201 ? 202 : 201;
+        await t.portal().evaluate((g) => {
+          document.body.style.background = `rgb(0, ${g}, 83)`;
+        }, shade);
+        const waited = new Promise<null>((resolve) => setTimeout(() => resolve(null), 500));
+        return Promise.race([screencast.next(before.sequence), waited]);
+      },
+      (next) => next !== null,
+    );
     expect(jpegSize(Buffer.from(frame?.jpeg ?? "", "base64"))).toEqual({
       width: 824,
       height: 1702,
