@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { md3BaselineScheme } from "./build/md3-baseline.ts";
@@ -11,6 +12,18 @@ const PREACT_FOR_REACT = [
   { find: /^react$/, replacement: "preact/compat" },
 ];
 
+/** End-to-end files that rebuild what the other files' apps load. */
+const E2E_ALONE = ["test/e2e/commands.test.ts"];
+
+const E2E = {
+  environment: "node",
+  testTimeout: 60_000,
+  // The app reaches a state asynchronously, through its Chromiums: wait as long as the tests'
+  // own waits do (test/support/e2e.ts, WAIT).
+  expect: { poll: { timeout: 10_000, interval: 50 } },
+  hookTimeout: 90_000,
+} as const;
+
 export default defineConfig(({ command }) => ({
   plugins: [react(), md3BaselineScheme(), enginePageScripts()],
   base: "./",
@@ -20,11 +33,13 @@ export default defineConfig(({ command }) => ({
   resolve: command === "build" ? { alias: PREACT_FOR_REACT } : {},
   build: { outDir: "dist/window", emptyOutDir: true },
   test: {
+    // The end-to-end files run side by side, each app with its own Chromiums, data folder,
+    // ports and X display; the files that rebuild the app's bundles run alone, after the rest.
+    // Four at once took the suite from 11 to 5 minutes on 15 cores; each app is two or three
+    // busy processes, so a smaller machine runs fewer.
+    maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))),
     // The colour utilities import their own modules without file extensions, which only a
     // bundler resolves; let Vite bundle them for the tests too.
-    // One test file at a time: each app starts two Chromiums, and the demo command rebuilds
-    // the window's bundle that the other apps load.
-    fileParallelism: false,
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [
       {
@@ -36,12 +51,19 @@ export default defineConfig(({ command }) => ({
         test: {
           name: "e2e",
           include: ["test/e2e/**/*.test.ts"],
-          environment: "node",
-          testTimeout: 60_000,
-          // The app reaches a state asynchronously, through two Chromiums: wait as long as the
-          // tests' own waits do (test/support/e2e.ts, WAIT).
-          expect: { poll: { timeout: 10_000, interval: 50 } },
-          hookTimeout: 90_000,
+          exclude: E2E_ALONE,
+          sequence: { groupOrder: 1 },
+          ...E2E,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "e2e-alone",
+          include: E2E_ALONE,
+          sequence: { groupOrder: 2 },
+          fileParallelism: false,
+          ...E2E,
         },
       },
     ],
