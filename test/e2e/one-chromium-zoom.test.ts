@@ -407,6 +407,40 @@ describe("a double tap", () => {
     },
   );
 
+  it("over a frame of another site zooms the page onto the frame, and back", async () => {
+    const app = await open("frame-taps-wide.html");
+    const src = `${app.server.url.replace("127.0.0.1", "localhost")}/tap-frame.html`;
+    await app.inPortal(`new Promise((resolve) => {
+      const frame = document.getElementById("cross");
+      frame.addEventListener("load", () => resolve(0), { once: true });
+      frame.src = ${JSON.stringify(src)};
+    })`);
+    const { targetInfos } = await app.app.devtools.send("Target.getTargets");
+    expect(
+      targetInfos.some((i: { type: string; url: string }) => i.type === "iframe" && i.url === src),
+    ).toBe(true);
+    const overview = (await view(app)).scale;
+    // Where the frame's page has nothing of its own to take the taps: its top left part.
+    const at = async () => {
+      const [p, box] = await Promise.all([
+        app.inPortal<Point>(
+          `(() => { const vv = visualViewport; const r = document.getElementById("cross").getBoundingClientRect(); return { x: (r.left + r.width / 2 - vv.offsetLeft) * vv.scale, y: (r.top + 40 - vv.offsetTop) * vv.scale }; })()`,
+        ),
+        frameBox(app),
+      ]);
+      return { x: Math.round(box.x + p.x), y: Math.round(box.y + p.y) };
+    };
+    await TAPS[0]?.[1](app, await at());
+    await eventually(
+      async () => (await view(app)).scale,
+      (scale) => scale > overview * 1.1,
+    );
+    await TAPS[0]?.[1](app, await at());
+    await expect
+      .poll(async () => Number((await view(app)).scale.toFixed(3)))
+      .toBe(Number(overview.toFixed(3)));
+  });
+
   it("zooms nothing on a page laid out for the phone's width, and both taps reach the page", async () => {
     const app = await open("index.html");
     await TAPS[0]?.[1](app, await middleOf(app, "#tap"));
