@@ -35,6 +35,8 @@ export interface FrameFaultOptions {
 const MAX_URL_CHARS = 2 * 1024 * 1024;
 /** What is kept of an over-long address: more than any error page or log shows of it. */
 const SHOWN_URL_CHARS = 2048;
+/** The engine's net error codes, the only ones a log line names. */
+const ENGINE_CODE = /^net::ERR_[A-Z0-9_]{1,60}$/;
 /** How often a page is asked whether it still answers. */
 const PROBE_INTERVAL_MS = 1000;
 /** How soon the engine itself answers when it is not busy. */
@@ -134,7 +136,21 @@ export class FrameFaults {
       overLong = null;
       if (now !== "about:blank" || frame.urlFragment !== "#blocked") return;
       const back = from && /^https?:/.test(from) ? from : webView.lastLoad;
-      if (back) this.loadFailed(webView, url, "net::ERR_INVALID_URL", back);
+      if (!back) return;
+      // Once the blank page has loaded, as it does at once: its load is the engine's to finish.
+      const frameId = String(frame.id);
+      let stop = () => {};
+      void Promise.race([
+        new Promise<void>((resolve) => {
+          stop = guest.on("Page.frameStoppedLoading", (stopped) => {
+            if (stopped.frameId === frameId) resolve();
+          });
+        }),
+        sleep(ENGINE_ANSWER_MS),
+      ]).then(() => {
+        stop();
+        this.loadFailed(webView, url, "net::ERR_INVALID_URL", back);
+      });
     });
   }
 
@@ -145,6 +161,7 @@ export class FrameFaults {
   /** Shows the error page for `url` at `at`, the address its Reload loads again. */
   private loadFailed(webView: FrameWebView, url: string, reported: string, at = url): void {
     // A failure the routing could report only in general has its real cause kept by address.
+    if (!ENGINE_CODE.test(reported)) return;
     const code = reported === "net::ERR_FAILED" ? (routedCauses.take(url) ?? reported) : reported;
     logLine(`a page of web view ${webView.id} could not be loaded (${code})`);
     this.options.onLoadFailed?.(url, code);
@@ -189,37 +206,38 @@ export class FrameFaults {
     const guest = webView.guest;
     if (!guest) throw new Error("The frame has no page");
     const address = withoutFragment(url);
-    let release: (() => Promise<void>) | null = null;
-    const served = new Promise<void>((resolve) => {
-      const take = (paused: PausedRequest) => {
-        if (paused.resourceType !== "Document" || withoutFragment(paused.request?.url) !== address)
-          return false;
-        void guest
-          .send("Fetch.fulfillRequest", {
-            requestId: String(paused.requestId),
-            responseCode: 200,
-            responseHeaders: [
-              { name: "content-type", value: "text/html; charset=utf-8" },
-              { name: "cache-control", value: "no-store" },
-            ],
-            body: Buffer.from(html).toString("base64"),
-          })
-          .catch(tolerated("serving the app's own page", "the frame no longer waits for it"))
-          .finally(() => void release?.().catch(() => {}));
-        resolve();
-        return true;
-      };
-      void guestFetch(guest)
-        .hold({ urlPattern: fetchPattern(address), resourceType: "Document" }, take, {
-          first: true,
+    let holding: Promise<() => Promise<void>> | null = null;
+    const release = () => void holding?.then((letGo) => letGo()).catch(() => {});
+    const take = (paused: PausedRequest) => {
+      if (paused.resourceType !== "Document" || withoutFragment(paused.request?.url) !== address)
+        return false;
+      void guest
+        .send("Fetch.fulfillRequest", {
+          requestId: String(paused.requestId),
+          responseCode: 200,
+          responseHeaders: [
+            { name: "content-type", value: "text/html; charset=utf-8" },
+            { name: "cache-control", value: "no-store" },
+          ],
+          body: Buffer.from(html).toString("base64"),
         })
-        .then((r) => {
-          release = r;
-        });
-    });
-    // The hold is in place before the frame is sent there: the engine answers commands in order.
-    await guest.send("Page.navigate", { url });
-    await served;
+        .catch(tolerated("serving the app's own page", "the frame no longer waits for it"))
+        .finally(release);
+      return true;
+    };
+    holding = guestFetch(guest).hold(
+      { urlPattern: fetchPattern(address), resourceType: "Document" },
+      take,
+      { first: true },
+    );
+    try {
+      // The hold is in place before the frame is sent there: the engine takes commands in
+      // order. The engine answers once the load has its document, ours or, when another load
+      // cut it short, none: the hold never outlives it.
+      await guest.send("Page.navigate", { url });
+    } finally {
+      release();
+    }
   }
 
   /**

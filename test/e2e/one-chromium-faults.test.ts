@@ -313,8 +313,11 @@ function fieldValue(app: FramedTestApp): Promise<string> {
   return app.inPortal<string>(`document.getElementById("field").value`);
 }
 
+/** The heading of the frame's page; none while the engine's own error document is there. */
 function heading(app: FramedTestApp): Promise<string | null> {
-  return app.inPortal<string | null>(`document.querySelector("h1")?.textContent ?? null`);
+  return app.inPortal<string | null>(
+    `location.protocol === "chrome-error:" ? null : (document.querySelector("h1")?.textContent ?? null)`,
+  );
 }
 
 /** The progress the program heard, in percent, in order. */
