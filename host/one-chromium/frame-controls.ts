@@ -7,6 +7,7 @@
 
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import type { ConsoleNotice } from "../page/console-notice";
 import {
   ENGINE_WORLD,
   HOST_CALL,
@@ -40,6 +41,11 @@ export class FrameControls {
     private readonly layer: FrameLayer,
     /** Gives a web view's frame the keyboard again. */
     private readonly focusFrame: (webViewId: number) => void,
+    /** The page's console lines, checked, and how many it dropped before them. */
+    private readonly consoleLines: (
+      webView: FrameWebView,
+      notice: ConsoleNotice,
+    ) => void = () => {},
   ) {
     this.pickers = new ControlPickers({
       layer,
@@ -122,6 +128,9 @@ export class FrameControls {
         return;
       case "suggestions-hide":
         this.pickers.hideSuggestions(webView.id);
+        return;
+      case "console":
+        this.consoleLines(webView, notice);
         return;
       default:
         // Nothing else is asked here; a request is still answered, with nothing.

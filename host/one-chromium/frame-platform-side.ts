@@ -22,8 +22,10 @@ import {
 import type { TargetSession } from "../engine/engine-target";
 import { actAsPhone } from "../engine/phone-identity";
 import { logLine } from "../log";
+import type { ConsoleLine } from "../page/console-notice";
 import type { HostObject } from "../requests/host-objects";
 import { tolerated } from "../tolerate";
+import { ConsoleRelay } from "../web-view/console-relay";
 import type { Session } from "./devtools";
 import { FrameZooms } from "./frame-zoom";
 
@@ -62,6 +64,7 @@ export class FramePlatformSide {
   private readonly guestPrepared: Array<(webView: FrameWebView, guest: Session) => Promise<void>> =
     [];
   private readonly zooms = new FrameZooms();
+  private readonly consoles = new WeakMap<FrameWebView, ConsoleRelay>();
 
   constructor(
     readonly messenger: Messenger,
@@ -70,6 +73,24 @@ export class FramePlatformSide {
   ) {
     this.handleProgram();
     this.handleFrames();
+  }
+
+  /** The page's console lines, each cut short in the page, on their way to the program. */
+  consoleFromPage(webView: FrameWebView, lines: readonly ConsoleLine[], dropped: number): void {
+    if (!this.webViews().includes(webView)) return;
+    let relay = this.consoles.get(webView);
+    if (!relay) {
+      relay = new ConsoleRelay((message) =>
+        webView.chromeClientId === null
+          ? Promise.resolve()
+          : this.messenger.request(PlatformEvent.onConsoleMessage, [
+              webView.chromeClientId,
+              message,
+            ]),
+      );
+      this.consoles.set(webView, relay);
+    }
+    relay.fromPage(lines, dropped);
   }
 
   webViews(): FrameWebView[] {
@@ -353,17 +374,6 @@ export class FramePlatformSide {
         logLine(`the app did not answer a dialog of web view ${webView.id}`);
         return { ok: kind === "alert", text: null };
       }
-    });
-    f.handle(FrameEvent.console, ([id, level, message]) => {
-      const webView = webViewOf(id);
-      if (webView?.chromeClientId == null) return null;
-      this.messenger
-        .request(PlatformEvent.onConsoleMessage, [
-          webView.chromeClientId,
-          { level: text(level), message: text(message) },
-        ])
-        .catch(tolerated("telling the program a console line", "nothing waits for its answer"));
-      return null;
     });
     f.handle(FrameEvent.progress, ([id, percent]) => {
       const webView = webViewOf(id);

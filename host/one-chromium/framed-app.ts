@@ -203,11 +203,16 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
             offerReload: (webView) => reloadOffer(frameLayer, session, webView),
           });
           platform.onGuest((webView, guest) => faults.prepare(webView, guest));
-          const controls = new FrameControls(frameLayer, (webViewId) => {
-            layerLink
-              .request(FrameRequest.focus, [webViewId])
-              .catch(tolerated("giving a frame the keyboard", "the window is going"));
-          });
+          const side = platform;
+          const controls = new FrameControls(
+            frameLayer,
+            (webViewId) => {
+              layerLink
+                .request(FrameRequest.focus, [webViewId])
+                .catch(tolerated("giving a frame the keyboard", "the window is going"));
+            },
+            (webView, { lines, dropped }) => side.consoleFromPage(webView, lines, dropped),
+          );
           platform.onGuest((webView, guest) => controls.prepare(webView, guest));
           if (portalServer)
             platform.onGuest((_w, guest) => routeGuest(guest, portalOrigin, portalServer));

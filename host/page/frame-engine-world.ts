@@ -1,9 +1,10 @@
 // The engine-page script of our isolated world in a portal frame's documents, when the frame is
 // drawn in the app's own window. Run before the frame world's script, which hands it the line
-// between the two worlds, and the only one that reaches the host. It passes on what the page
-// world's controls ask of the app's layer (their dialogs and a datalist's suggestions), and only
-// while the user is giving the frame input: the engine itself opens its pop-ups only on a
-// user's gesture, and a page's forged presses carry none.
+// between the two worlds, and the only one that reaches the host. It passes on the page's console
+// lines, already cut short, and what the page world's controls ask of the app's layer (their
+// dialogs and a datalist's suggestions), these only while the user is giving the frame input:
+// the engine itself opens its pop-ups only on a user's gesture, and a page's forged presses
+// carry none.
 
 import { awaitPageWorld } from "./bridge";
 import { onHostCall, tellHost } from "./engine-world/host-link";
@@ -18,7 +19,13 @@ const CONTROL_KINDS: readonly string[] = [
 
 const toPageWorld = awaitPageWorld(DEFAULT_SETTINGS, (value) => {
   const request = checkNotice(value);
-  if (!request || !CONTROL_KINDS.includes(request.kind)) return;
+  if (!request) return;
+  // The page's console lines go on as they come: the page writes them without the user.
+  if (request.kind === "console") {
+    tellHost(request);
+    return;
+  }
+  if (!CONTROL_KINDS.includes(request.kind)) return;
   if ("id" in request && !navigator.userActivation?.isActive) {
     toPageWorld({ kind: "answer", id: request.id, answer: null });
     return;

@@ -3,11 +3,17 @@
 // to a phone's web view where the two differ. Run before the page's scripts in every document.
 
 import { joinEngineWorld } from "./bridge";
+import { boundConsole } from "./page-world/console";
 import { replaceMethod } from "./page-world/native-look";
 import { routeDetachedLinks } from "./page-world/new-windows";
 import { keepToPhoneApis } from "./page-world/phone-apis";
 import { openControlsInTheWindow } from "./page-world/pickers";
 
+const line = joinEngineWorld();
+// The page's console lines and uncaught errors, each cut short where it happens, reach the
+// program through our world: the engine would carry each call's arguments at full size (a
+// page can log hundreds of megabytes at once) to the frame's element in the app's window.
+boundConsole(line);
 // The program makes no window for the page: in a phone's web view `window.open` then gives
 // null. The engine would instead hand out a window that never opens and, for a frame, keep the
 // page waiting inside the call.
@@ -24,4 +30,4 @@ keepToPhoneApis();
 // The engine would open its desktop pop-ups for the page's drop-downs, date, time and colour
 // inputs, placed as if the page were a window of its own; the app's layer shows a phone's
 // dialogs for them instead, and a datalist's suggestions, which the engine shows nowhere here.
-openControlsInTheWindow(joinEngineWorld(), { inAppWindow: true });
+openControlsInTheWindow(line, { inAppWindow: true });

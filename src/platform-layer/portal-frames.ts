@@ -1,8 +1,8 @@
 // The portal's web views as controlled frames in the app window: each is made when the program
 // creates its web view, shown where the program's native view is, and drawn by the engine
 // itself, so taps, typing, selection, the clipboard and screen readers reach the page as in any
-// page of the engine. What the frame's page asks (dialogs, console lines, load progress, full
-// screen, permissions) goes to the host, which asks the program as a phone's web view would.
+// page of the engine. What the frame's page asks (dialogs, load progress, full screen,
+// permissions) goes to the host, which asks the program as a phone's web view would.
 //
 // Only the app's own page can hold controlled frames; in any other window this does nothing.
 
@@ -30,10 +30,6 @@ interface PermissionEvent extends Event {
 }
 interface NewWindowEvent extends Event {
   readonly window: { discard(): void };
-}
-interface ConsoleEvent extends Event {
-  readonly level: number;
-  readonly message: string;
 }
 type ControlledFrame = HTMLElement & {
   src: string;
@@ -162,10 +158,6 @@ function listen(element: ControlledFrame, id: number, messenger: Messenger): voi
   element.addEventListener("newwindow", (event) => {
     (event as NewWindowEvent).window.discard();
   });
-  element.addEventListener("consolemessage", (event) => {
-    const e = event as ConsoleEvent;
-    tell(messenger, FrameEvent.console, [id, consoleLevel(e.level), cut(String(e.message))]);
-  });
   element.addEventListener("loadstart", () => tell(messenger, FrameEvent.progress, [id, 10]));
   element.addEventListener("loadcommit", () => tell(messenger, FrameEvent.progress, [id, 70]));
   element.addEventListener("loadstop", () => tell(messenger, FrameEvent.progress, [id, 100]));
@@ -188,18 +180,4 @@ function tell(messenger: Messenger, name: string, args: Value[]): void {
 
 function cut(text: string): string {
   return typeof text === "string" ? text.slice(0, DIALOG_TEXT_LIMIT) : "";
-}
-
-/** The element's levels (the engine's: -1 verbose … 2 error) in a phone console's words. */
-function consoleLevel(level: number): string {
-  switch (level) {
-    case 2:
-      return "error";
-    case 1:
-      return "warning";
-    case -1:
-      return "debug";
-    default:
-      return "log";
-  }
 }
