@@ -203,40 +203,62 @@ describe("a portal load that fails", () => {
   });
 });
 
-describe("a portal page whose renderer went", () => {
-  it("shows the page-stopped page in its place, and Reload brings the portal back", async () => {
-    const app = await openFramedTestApp("index.html");
-    t = app;
-    const loads = app.portalRequests().length;
-    // The engine never answers a crash it was asked for.
-    void app.app.platform
-      .webViews()[0]
-      ?.guest?.send("Page.crash")
-      .catch(() => {});
-    await expect
-      .poll(() => heading(app).catch(() => null), { timeout: 15_000 })
-      .toBe(STOPPED_TITLE);
-    expect(await app.inPortal("location.href")).toBe(PORTAL_ADDRESS);
-    expect(
-      await app.inPortal(`[...document.querySelectorAll("button")].map((b) => b.textContent)`),
-    ).toEqual(["Reload"]);
-    expect(app.portalRequests().length).toBe(loads);
-    const reload = await reloadPoint(app);
-    await expect
-      .poll(async () => near((await app.pixels()).at(reload.x - 36, reload.y), PRIMARY))
-      .toBe(true);
-    expect(logged).toContain(
-      "dovra-melinthar: the page of web view 1 crashed; it is shown as stopped\n",
-    );
+/** Ways a frame page's renderer goes away, each done to the portal's page as it runs. */
+const FAULTS: ReadonlyArray<{
+  readonly name: string;
+  readonly fault: (t: FramedTestApp) => Promise<void>;
+}> = [
+  {
+    name: "its renderer crashes",
+    fault: async (t) => {
+      // The engine never answers a crash it was asked for.
+      void t.app.platform
+        .webViews()[0]
+        ?.guest?.send("Page.crash")
+        .catch(() => {});
+    },
+  },
+  {
+    name: "the system kills its renderer",
+    fault: async (t) => {
+      process.kill(await spinningRenderer(t), "SIGKILL");
+    },
+  },
+];
 
-    await app.click(reload.x, reload.y);
-    await expect.poll(() => app.inPortal("'taps' in window").catch(() => false)).toBe(true);
-    expect(await app.inPortal("location.href")).toBe(PORTAL_ADDRESS);
-    expect(app.portalRequests().length).toBe(loads + 1);
-    // Told once, though the engine and the frame both say the renderer went.
-    expect(logged.filter((l) => l.includes("shown as stopped"))).toHaveLength(1);
-    expect(await offerShown(app)).toBeNull();
-  });
+describe("a portal page whose renderer went", () => {
+  it.each(FAULTS)(
+    "shows the page-stopped page in its place when $name, and Reload brings the portal back",
+    async ({ fault }) => {
+      const app = await openFramedTestApp("index.html");
+      t = app;
+      const loads = app.portalRequests().length;
+      await fault(app);
+      await expect
+        .poll(() => heading(app).catch(() => null), { timeout: 15_000 })
+        .toBe(STOPPED_TITLE);
+      expect(await app.inPortal("location.href")).toBe(PORTAL_ADDRESS);
+      expect(
+        await app.inPortal(`[...document.querySelectorAll("button")].map((b) => b.textContent)`),
+      ).toEqual(["Reload"]);
+      expect(app.portalRequests().length).toBe(loads);
+      const reload = await reloadPoint(app);
+      await expect
+        .poll(async () => near((await app.pixels()).at(reload.x - 36, reload.y), PRIMARY))
+        .toBe(true);
+      expect(logged).toContain(
+        "dovra-melinthar: the page of web view 1 crashed; it is shown as stopped\n",
+      );
+
+      await app.click(reload.x, reload.y);
+      await expect.poll(() => app.inPortal("'taps' in window").catch(() => false)).toBe(true);
+      expect(await app.inPortal("location.href")).toBe(PORTAL_ADDRESS);
+      expect(app.portalRequests().length).toBe(loads + 1);
+      // Told once, though the engine and the frame both say the renderer went.
+      expect(logged.filter((l) => l.includes("shown as stopped"))).toHaveLength(1);
+      expect(await offerShown(app)).toBeNull();
+    },
+  );
 });
 
 describe("a portal page that does not answer for long", () => {
@@ -336,6 +358,38 @@ async function reloadPoint(app: FramedTestApp): Promise<{ x: number; y: number }
     `(() => { const r = document.getElementById("reload").getBoundingClientRect(); const s = visualViewport.scale; return [(r.left + r.width / 2) * s, (r.top + r.height / 2) * s]; })()`,
   );
   return { x: left + x, y: top + y };
+}
+
+/**
+ * The engine's renderer that holds the portal's page, told from the app window's by the time
+ * it spends: the page is set to work without end, and the renderer that gains the most time
+ * over a moment is the page's.
+ */
+async function spinningRenderer(app: FramedTestApp): Promise<number> {
+  await app.inPortal(`setTimeout(() => { for (;;) {} }, 0); 0`);
+  const times = async () => {
+    const { processInfo } = await app.app.devtools.send("SystemInfo.getProcessInfo");
+    return new Map<number, number>(
+      processInfo
+        .filter((p: { type: string }) => p.type === "renderer")
+        .map((p: { id: number; cpuTime: number }) => [p.id, p.cpuTime]),
+    );
+  };
+  const before = await times();
+  const spinning = await eventually(
+    async () => {
+      const gains = [...(await times())].map(([id, time]) => [id, time - (before.get(id) ?? time)]);
+      gains.sort((a, b) => (b[1] ?? 0) - (a[1] ?? 0));
+      const [first, second] = gains;
+      // Clearly ahead: a page without end takes a whole core while the window's is idle.
+      return first && (first[1] ?? 0) >= 0.5 && (first[1] ?? 0) > 4 * (second?.[1] ?? 0)
+        ? (first[0] ?? null)
+        : null;
+    },
+    (pid) => pid !== null,
+  );
+  if (spinning === null) throw new Error("No renderer of the portal's page was found");
+  return spinning;
 }
 
 /** The text of the window's offer to reload a page that does not answer, if it shows. */
