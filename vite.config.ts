@@ -1,4 +1,3 @@
-import { availableParallelism } from "node:os";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { md3BaselineScheme } from "./build/md3-baseline.ts";
@@ -33,11 +32,13 @@ export default defineConfig(({ command }) => ({
   resolve: command === "build" ? { alias: PREACT_FOR_REACT } : {},
   build: { outDir: "dist/window", emptyOutDir: true },
   test: {
-    // The end-to-end files run side by side, each app with its own Chromiums, data folder,
-    // ports and X display; the files that rebuild the app's bundles run alone, after the rest.
-    // Four at once took the suite from 11 to 5 minutes on 15 cores; each app is two or three
-    // busy processes, so a smaller machine runs fewer.
-    maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))),
+    // The end-to-end files run one at a time for now. Run four at once (5 minutes in place of
+    // 11 on 15 cores), today's window path loses a tap now and then: a touch whose lift reaches
+    // the engine more than half a second after it came down is a long press, and under that
+    // load the relay through the second Chromium takes that long. Each file keeps its own
+    // Chromiums, data folder, ports and X display, so `--maxWorkers`/fileParallelism can be
+    // raised again once the window draws the page itself.
+    fileParallelism: false,
     // The colour utilities import their own modules without file extensions, which only a
     // bundler resolves; let Vite bundle them for the tests too.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
