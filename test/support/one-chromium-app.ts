@@ -18,7 +18,7 @@ import { type FramedTestApp, openFramedTestApp } from "./framed-app";
 export const ONE_CHROMIUM = process.env.DOVRA_E2E_PATH === "one-chromium";
 
 /** Options of today's path that mean nothing on this one, or nothing more than its default. */
-const IGNORED = new Set(["dataHome", "keepData", "onScreenMs", "headless", "pageMirror"]);
+const IGNORED = new Set(["dataHome", "keepData", "onScreenMs", "pageMirror"]);
 const CARRIED = new Set([
   "portalServer",
   "windowSize",
@@ -26,6 +26,7 @@ const CARRIED = new Set([
   "executable",
   "loopbackOnly",
   "pageFaults",
+  "headless",
 ]);
 
 export async function openOneChromiumTestApp(
@@ -37,7 +38,6 @@ export async function openOneChromiumTestApp(
   const framed: Partial<FramedAppOptions> & { dataHome?: string; keepData?: boolean } = {};
   for (const [k, v] of Object.entries(options))
     if (CARRIED.has(k) || k === "dataHome" || k === "keepData") Object.assign(framed, { [k]: v });
-  if (options.headless === false) throw notOnThisPath("openTestApp's headless: false");
   const t = await openFramedTestApp(fixture, framed);
   const app = runningApp(t);
   await app.portalPage().seedUrl();
@@ -447,6 +447,7 @@ const NAMED_KEYS: Record<string, { code: string; keyCode: number; text?: string 
   Escape: { code: "Escape", keyCode: 27 },
   Backspace: { code: "Backspace", keyCode: 8 },
   Delete: { code: "Delete", keyCode: 46 },
+  Insert: { code: "Insert", keyCode: 45 },
   ArrowLeft: { code: "ArrowLeft", keyCode: 37 },
   ArrowUp: { code: "ArrowUp", keyCode: 38 },
   ArrowRight: { code: "ArrowRight", keyCode: 39 },
