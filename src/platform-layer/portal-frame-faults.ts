@@ -1,5 +1,6 @@
 // What the window's portal frames hear of a page that cannot be shown, told to the host, which
-// shows the app's own page in its place: a top-level load that failed, and a page whose
+// shows the app's own page in its place: a top-level load that failed, one whose server takes
+// too long (the host times it from its start to its answer, and stops it), and a page whose
 // renderer went. The engine commits a document of its own for a failed load, whose progress
 // the program never hears: on a phone's web view the program hears only the app's error page
 // load, which follows.
@@ -23,7 +24,7 @@ interface ExitEvent extends Event {
 /** What the engine reports for a load cut short by another or stopped on purpose: no fault. */
 const CUT_SHORT = "ERR_ABORTED";
 
-/** Frames whose load the host stopped, by web view: the engine's document that follows is its. */
+/** How each frame, by web view, hears that the host stopped its load: what follows is the engine's. */
 const stopping = new Map<number, () => void>();
 
 /** Handles the host's requests about the frames' faults. */
