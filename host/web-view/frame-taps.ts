@@ -10,26 +10,50 @@ import type { CDPSession } from "playwright-core";
 import type { NativeViewInput, PointerPosition } from "../../src/platform/protocol";
 import { LONG_PRESS_MS, TOUCH_SLOP } from "./double-tap";
 
+/** What a tap's input needs before it is sent, as `FrameTaps.feed` tells it. */
+export type TapStep =
+  /** A finger came down: its touch waits for the hit test, so that its lift need not. */
+  | { readonly landing: Promise<void> }
+  /** A tap's finger was lifted: whether it came down on a frame of another process. */
+  | { readonly onFrame: () => boolean }
+  | null;
+
 /** Follows one view's pointer input to find the taps that land on a frame of another process. */
 export class FrameTaps {
-  private down: { at: number; x: number; y: number; onFrame: Promise<boolean> } | null = null;
+  private down: { at: number; x: number; y: number; onFrame: boolean } | null = null;
 
   /**
-   * Takes one input before it is sent. For the lifting of a tap's finger it answers whether the
-   * tap came down on a frame of another process; for any other input, null.
+   * Takes one input before it is sent. A finger's landing gets the hit test of where it came
+   * down; the lifting of a tap's finger, a check of what that hit test found, to be made when
+   * the lift is sent (after the landing, so the test has answered). The lift never waits for
+   * the engine: a touch lifted more than half a second after it came down, as the engine
+   * receives it, is a long press and makes no click, so a tap held back behind a hit test or
+   * an acknowledgement of a busy page would be lost.
    */
   feed(
     input: NativeViewInput,
     now: number,
     frameAt: (p: PointerPosition) => Promise<boolean>,
-  ): Promise<boolean> | null {
+  ): TapStep {
     if (input.type !== "pointer") return null;
     const p = input.changed;
     switch (input.action) {
-      case "down":
-        this.down =
-          input.pointers.length === 1 ? { at: now, x: p.x, y: p.y, onFrame: frameAt(p) } : null;
-        return null;
+      case "down": {
+        if (input.pointers.length !== 1) {
+          this.down = null;
+          return null;
+        }
+        const down = { at: now, x: p.x, y: p.y, onFrame: false };
+        this.down = down;
+        return {
+          landing: frameAt(p).then(
+            (onFrame) => {
+              down.onFrame = onFrame;
+            },
+            () => {},
+          ),
+        };
+      }
       case "move":
         if (this.down && Math.hypot(p.x - this.down.x, p.y - this.down.y) > TOUCH_SLOP)
           this.down = null;
@@ -41,7 +65,7 @@ export class FrameTaps {
         const down = this.down;
         this.down = null;
         if (!down || input.pointers.length > 0 || now - down.at > LONG_PRESS_MS) return null;
-        return down.onFrame;
+        return { onFrame: () => down.onFrame };
       }
     }
   }

@@ -243,14 +243,15 @@ export class EngineWebView {
       pageScaleFactor: this.zoom,
       pinchZoom: this.settings.builtInZoomControls,
     });
-    const tapOnFrame = this.frameTaps.feed(input, this.lastInputAt, (p) =>
+    const tap = this.frameTaps.feed(input, this.lastInputAt, (p) =>
       remoteFrameAt(this.cdp, p, this.zoom),
     );
-    // Where a tap ends waits for its hit test (long done by then) and holds up what follows.
+    // A finger's touch goes once its hit test has answered; its lift follows it at once.
+    if (tap && "landing" in tap) void this.inOrderOf("step", () => tap.landing);
     const sent =
-      tapOnFrame && input.type === "pointer"
-        ? this.inOrderOf("step", async (cdp) =>
-            (await tapOnFrame)
+      tap && "onFrame" in tap && input.type === "pointer"
+        ? this.inOrderOf("pointer", (cdp) =>
+            tap.onFrame()
               ? dispatchTapAsClick(target(cdp), input)
               : dispatchInput(target(cdp), input),
           )

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   APP_BAR_HEIGHT,
+  eventually,
   near,
   openTestApp,
   settled,
   type TestApp,
   tapButton,
+  tapsSeen,
+  windowPoint,
 } from "../support/e2e";
 
 const GREEN = [0, 200, 83];
@@ -42,6 +45,25 @@ describe("input and frames between the window and the engine", () => {
     expect(
       await t.portal().evaluate(() => (window as unknown as { mouseMoves: number }).mouseMoves),
     ).toBe(0);
+  });
+
+  it("makes a click of a tap made while the page works for a second and a half in one task", async () => {
+    const p = await windowPoint(t.portal(), "#tap");
+    const before = await tapsSeen(t);
+    await t.portal().evaluate(() =>
+      setTimeout(() => {
+        const start = performance.now();
+        while (performance.now() - start < 1500) {}
+      }, 0),
+    );
+    // The finger is lifted at once; the page sees the tap when its work is done, as a click.
+    await t.app.window.mouse.click(p.x, p.y);
+    expect(
+      await eventually(
+        () => tapsSeen(t),
+        (n) => n > before,
+      ),
+    ).toBe(before + 1);
   });
 
   it("feeds a view off screen no frames, and shows the page as it is now once on screen again", async () => {

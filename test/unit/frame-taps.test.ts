@@ -85,24 +85,37 @@ describe("which lifted fingers end a tap on a frame", () => {
         return true;
       }),
     );
-    // Only the last lift can end a tap; everything before goes as it is.
-    expect(answers.slice(0, -1)).toEqual(answers.slice(0, -1).map(() => null));
+    // Each landing of a finger alone gets its hit test; only the last lift can end a tap.
+    for (const [i, step] of steps.entries()) {
+      const answer = answers[i];
+      if (step[1] === "down" && step[2].length === 1) expect(answer).toHaveProperty("landing");
+      else if (i < steps.length - 1) expect(answer).toBeNull();
+    }
+    await Promise.all(answers.map((a) => (a && "landing" in a ? a.landing : null)));
     const last = answers.at(-1);
-    expect(last !== null).toBe(tap);
-    if (tap) {
-      expect(await last).toBe(true);
+    expect(!!last && "onFrame" in last).toBe(tap);
+    if (last && "onFrame" in last) {
+      expect(last.onFrame()).toBe(true);
       // The hit test is for where the finger came down.
       expect(asked).toEqual([steps[0]?.[3]]);
     }
   });
 
-  it("answers what the hit test at the finger's landing found", async () => {
+  it("answers what the hit test at the finger's landing found, once it has answered", async () => {
     const taps = new FrameTaps();
-    const tap = (onFrame: boolean) => {
-      taps.feed(pointer([0, "down", [at(9, 9)], at(9, 9)]), 0, async () => onFrame);
-      return taps.feed(pointer([50, "up", [], at(9, 9)]), 50, async () => !onFrame);
+    const tap = async (onFrame: boolean | Error) => {
+      const down = taps.feed(pointer([0, "down", [at(9, 9)], at(9, 9)]), 0, async () => {
+        if (onFrame instanceof Error) throw onFrame;
+        return onFrame;
+      });
+      const up = taps.feed(pointer([50, "up", [], at(9, 9)]), 50, async () => true);
+      if (!down || !("landing" in down) || !up || !("onFrame" in up)) throw new Error("no tap");
+      await down.landing;
+      return up.onFrame();
     };
     expect(await tap(true)).toBe(true);
     expect(await tap(false)).toBe(false);
+    // A hit test that fails (the page went) is no frame, and the landing still goes.
+    expect(await tap(new Error("gone"))).toBe(false);
   });
 });
