@@ -390,10 +390,11 @@ describe("a double tap", () => {
       expect(overview).toBeCloseTo(width / 1200, 2);
 
       await doubleTap(app, await middleOf(app, ".cell:nth-child(6)"));
+      // The zoom is set, then the view moved onto the cell: the state is the one after both.
       const zoomed = await eventually(
         () => cellSeen(app),
-        (seen) => seen.scale > overview * 1.5 && seen.left >= -1,
-      );
+        (seen) => seen.scale > overview * 1.5 && seen.left >= -1 && seen.right <= width + 1,
+      ).catch(() => cellSeen(app));
       // The 300 px cell is shown at a readable scale, whole, and fills most of the view's width.
       expect(zoomed.scale).toBeCloseTo(1, 1);
       expect(zoomed.left).toBeGreaterThanOrEqual(-1);
@@ -430,11 +431,22 @@ describe("a double tap", () => {
       ]);
       return { x: Math.round(box.x + p.x), y: Math.round(box.y + p.y) };
     };
+    const { width } = await frameBox(app);
+    /** The frame's edges in the view, and the page's scale. */
+    const frameSeen = () =>
+      app.inPortal<{ scale: number; left: number; right: number }>(
+        `(() => { const vv = visualViewport; const r = document.getElementById("cross").getBoundingClientRect(); return { scale: vv.scale, left: (r.left - vv.offsetLeft) * vv.scale, right: (r.right - vv.offsetLeft) * vv.scale }; })()`,
+      );
     await TAPS[0]?.[1](app, await at());
-    await eventually(
-      async () => (await view(app)).scale,
-      (scale) => scale > overview * 1.1,
-    );
+    // Zoomed in, and the view moved onto the frame, which then fills its width.
+    const filled = (seen: { left: number; right: number }) =>
+      Math.min(seen.right, width) - Math.max(seen.left, 0) >= width * 0.98;
+    const zoomed = await eventually(
+      frameSeen,
+      (seen) => seen.scale > overview * 1.1 && filled(seen),
+    ).catch(frameSeen);
+    expect(zoomed.scale).toBeGreaterThan(overview * 1.1);
+    expect(filled(zoomed)).toBe(true);
     await TAPS[0]?.[1](app, await at());
     await expect
       .poll(async () => Number((await view(app)).scale.toFixed(3)))
