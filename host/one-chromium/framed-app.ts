@@ -22,6 +22,7 @@ import { withoutAbsentApis } from "../engine/engine-permissions";
 import { logLine } from "../log";
 import { tolerated } from "../tolerate";
 import { type AppServer, serveApp } from "./app-server";
+import { keepBrowserUiOff, WINDOW_CLASS_FLAGS } from "./browser-ui";
 import { DevTools, type Params, Session } from "./devtools";
 import { FrameControls } from "./frame-controls";
 import { type FrameFaultOptions, FrameFaults, reloadOffer } from "./frame-faults";
@@ -109,6 +110,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
     let appOrigin = record?.origin ?? installedOrigin(profileDir);
     const installing = appOrigin === null;
 
+    keepBrowserUiOff(profileDir);
     const size = options.windowSize ?? PHONE_VIEWPORT;
     const reader = await readerAsked;
     // The web APIs a phone's web view lacks are left out of the engine, as in the pictures' one:
@@ -131,6 +133,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       "--disable-auto-reload",
       "--remote-debugging-pipe",
       `--window-size=${size.width},${size.height}`,
+      ...WINDOW_CLASS_FLAGS,
       // Without a display the screen is the window, as a phone's is: the page's full screen
       // then fills the window rather than a made-up desktop's 800 × 600.
       ...(options.headless ? ["--headless", `--screen-info={${size.width}x${size.height}}`] : []),

@@ -10,6 +10,7 @@ import {
   surfaceSchema,
 } from "../platform/layer-protocol";
 import { Messenger, PlatformError, type Transport, type Value } from "../platform/messages";
+import { cancelBrowserKeys } from "./browser-keys";
 import { mountPlatformLayer } from "./layer";
 import { connectPortalFrames, framesAvailable } from "./portal-frames";
 import { holdPrimarySelection } from "./primary-selection";
@@ -44,7 +45,11 @@ export function connectPlatformLayer(w: Window = window): void {
     primary.hold(text);
     return null;
   });
-  if (framesAvailable(w)) connectPortalFrames(messenger, w.document);
+  if (framesAvailable(w)) {
+    // The app's own window on one Chromium: the browser's keys are kept from the browser.
+    cancelBrowserKeys(w, false);
+    connectPortalFrames(messenger, w.document);
+  }
   messenger.handle(LayerRequest.readClipboard, async () => {
     try {
       return await w.navigator.clipboard.readText();

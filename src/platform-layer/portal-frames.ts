@@ -14,6 +14,7 @@ import {
   PORTAL_PARTITION,
 } from "../platform/frame-protocol";
 import { type Messenger, PlatformError, type Value } from "../platform/messages";
+import { cancelBrowserKeysInFrame } from "./browser-keys";
 import { connectFrameZoom } from "./frame-zoom";
 import { connectFrameFaults, watchFrameFaults } from "./portal-frame-faults";
 
@@ -75,6 +76,7 @@ export function connectPortalFrames(messenger: Messenger, doc: Document = docume
       height: "100%",
     });
     listen(element, id, messenger);
+    cancelBrowserKeysInFrame(element);
     frames.set(id, element);
     container.append(element);
     return null;

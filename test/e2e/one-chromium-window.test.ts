@@ -1,0 +1,226 @@
+// The app's window on one Chromium as the desktop sees it: the browser's own keys, pressed on a
+// real X keyboard in the app bar, in the portal's page and in a frame of another site there,
+// open nothing, print nothing, zoom nothing and reload nothing (the page still hears each);
+// the page's print() prints nothing; the window carries the app's class.
+
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_BAR_HEIGHT, eventually, FIXTURES } from "../support/e2e";
+import { type FramedTestApp, openFramedTestApp } from "../support/framed-app";
+import { startXvfb, type XDisplay } from "../support/xvfb";
+
+/** Each browser key, as xdotool names it, with the key the page hears and what it would do. */
+const BROWSER_KEYS = [
+  ["ctrl+n", "n", "a new window"],
+  ["ctrl+t", "t", "a new tab"],
+  ["ctrl+shift+n", "N", "a private window"],
+  ["ctrl+p", "p", "the print dialog"],
+  ["ctrl+shift+p", "P", "the system's print dialog"],
+  ["ctrl+o", "o", "a file dialog"],
+  ["ctrl+s", "s", "a save dialog"],
+  ["ctrl+h", "h", "the history"],
+  ["ctrl+j", "j", "the downloads"],
+  ["ctrl+d", "d", "a bookmark"],
+  ["ctrl+u", "u", "the page's source"],
+  ["ctrl+f", "f", "the find bar"],
+  ["F12", "F12", "the developer tools"],
+  ["ctrl+shift+i", "I", "the developer tools"],
+  ["ctrl+shift+j", "J", "the developer tools' console"],
+  ["ctrl+shift+c", "C", "the element inspector"],
+  ["alt+Home", "Home", "the home page"],
+  ["alt+f", "f", "the browser's menu"],
+  ["F10", "F10", "the browser's menu"],
+  ["shift+Escape", "Escape", "the task manager"],
+  ["ctrl+shift+Delete", "Delete", "clearing the browsing data"],
+  ["ctrl+plus", "+", "zooming in"],
+  ["ctrl+minus", "-", "zooming out"],
+  ["F5", "F5", "reloading the window"],
+  ["ctrl+r", "r", "reloading the window"],
+] as const;
+
+/** A site other than the portal's, which its page holds a frame of. */
+const OTHER_SITE = "https://payments.melinthar-pay.example";
+
+/** The kinds of target that are the app's window, the portal's frames and their workers. */
+const THE_APPS = new Set(["app", "webview", "iframe", "browser", "worker", "service_worker"]);
+
+describe("the app's window on one Chromium on an X display", () => {
+  let x: XDisplay;
+  let t: FramedTestApp;
+  let window: string;
+  beforeAll(async () => {
+    x = await startXvfb();
+    t = await openFramedTestApp("browser-keys.html", {
+      headless: false,
+      env: { DISPLAY: x.display },
+    });
+    const found = await eventually(
+      () =>
+        x.x("xdotool", ["search", "--onlyvisible", "--name", "^DOVRA Melinthar$"]).catch(() => ""),
+      (ids) => /^\d+$/m.test(ids),
+    );
+    window = found.trim().split("\n")[0] ?? "";
+    // The page's frame of another site.
+    await routeOtherSite(t);
+    await t.inPortal(
+      `document.getElementById("other-site").src = ${JSON.stringify(`${OTHER_SITE}/browser-keys-frame.html`)}; 0`,
+    );
+    await eventually(
+      () => t.inPortal<string[]>("window.keys"),
+      (keys) => keys.includes("frame ready"),
+    );
+    await t.inWindow(
+      `window.keysHeard = []; addEventListener("keydown", (e) => window.keysHeard.push(e.key)); 0`,
+    );
+  }, 60_000);
+  afterAll(async () => {
+    await t?.close();
+    await x?.close();
+  });
+
+  /** Every visible window on the display. */
+  const windows = async () =>
+    (await x.x("xdotool", ["search", "--onlyvisible", "."]).catch(() => ""))
+      .trim()
+      .split("\n")
+      .filter(Boolean)
+      .sort();
+  /** What the browser has open besides the app's window and the page's frames. */
+  const opened = async () => {
+    const { targetInfos } = await t.app.devtools.send("Target.getTargets");
+    return (targetInfos as { type: string; url: string }[])
+      .filter((target) => !THE_APPS.has(target.type))
+      .map((target) => `${target.type} ${target.url}`);
+  };
+  /** The keys each place heard, from the app's page and from the portal's (its frame's too). */
+  const heard = async () => [
+    ...(await t.inWindow<string[]>("window.keysHeard")).map((k) => `app ${k}`),
+    ...(await t.inPortal<string[]>("window.keys")),
+  ];
+
+  const PLACES = {
+    "the app bar": {
+      async focus() {
+        await t.click(200, APP_BAR_HEIGHT / 2);
+        await expect
+          .poll(() =>
+            t.inWindow(
+              `document.hasFocus() && document.activeElement.localName !== "controlledframe"`,
+            ),
+          )
+          .toBe(true);
+      },
+      prefix: "app",
+    },
+    "the portal's page": {
+      async focus() {
+        const [left, top] = await fieldPoint("#field");
+        await t.click(left, top);
+        await expect.poll(() => t.inPortal("document.activeElement?.id")).toBe("field");
+      },
+      prefix: "page",
+    },
+    "a frame of another site in the page": {
+      async focus() {
+        const [left, top] = await fieldPoint("#other-site");
+        await t.inPortal("window.keys.length = 0");
+        await t.click(left + 40, top + 40);
+        await expect.poll(() => t.inPortal("window.keys")).toContain("frame clicked field");
+      },
+      prefix: "frame",
+    },
+  } as const;
+
+  /** A point of the window inside an element of the portal's page. */
+  const fieldPoint = async (selector: string): Promise<[number, number]> => {
+    const frame = await t.inWindow<[number, number]>(
+      `(() => { const r = document.querySelector("#portal-frames controlledframe").getBoundingClientRect(); return [r.left, r.top]; })()`,
+    );
+    const inside = await t.inPortal<[number, number]>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.left + 10, r.top + 10]; })()`,
+    );
+    return [frame[0] + inside[0], frame[1] + inside[1]];
+  };
+
+  describe.each(Object.keys(PLACES) as (keyof typeof PLACES)[])("in %s", (place) => {
+    it.each(BROWSER_KEYS)(
+      "%s (the page hears %s) opens, zooms and reloads nothing where the browser would show %s",
+      async (keys, key) => {
+        const { focus, prefix } = PLACES[place];
+        await x.x("xdotool", ["windowfocus", "--sync", window]);
+        await focus();
+        const before = await windows();
+        expect(before).toContain(window);
+        // Marks on both documents: a reload of either makes a new one without them.
+        await t.inWindow("window.unreloaded = true");
+        await t.inPortal("window.unreloaded = true; window.keys.length = 0");
+        await t.inWindow("window.keysHeard.length = 0");
+        await x.x("xdotool", ["key", "--clearmodifiers", keys]);
+        // A key after it: once the page has heard this one, the browser has long had the first.
+        await x.x("xdotool", ["key", "--clearmodifiers", "F2"]);
+        const seen = await eventually(heard, (all) => all.includes(`${prefix} F2`));
+        expect(seen).toContain(`${prefix} ${key}`);
+        expect(await opened()).toEqual([]);
+        expect(await windows()).toEqual(before);
+        expect(await t.inWindow("window.unreloaded")).toBe(true);
+        expect(await t.inPortal("window.unreloaded")).toBe(true);
+        // The browser's zoom would change the pixel ratio of the window's page, or the frame's.
+        expect(await t.inWindow("devicePixelRatio")).toBe(1);
+        expect(await t.inPortal("devicePixelRatio")).toBe(1);
+      },
+    );
+  });
+
+  it("prints nothing when the page calls print(), and the call returns at once", async () => {
+    expect(await t.inPortal(`[window.print(), window.printed]`, { userGesture: true })).toEqual([
+      null,
+      0,
+    ]);
+    // A key after it: the browser shows its print dialog as it handles the call.
+    await PLACES["the portal's page"].focus();
+    await t.inPortal("window.keys.length = 0");
+    await x.x("xdotool", ["key", "--clearmodifiers", "F2"]);
+    await eventually(heard, (all) => all.includes("page F2"));
+    expect(await opened()).toEqual([]);
+  });
+
+  it("carries the class dovra-melinthar, by which a dock matches it to the app's launcher", async () => {
+    const props = await x.x("xprop", ["-id", window, "WM_CLASS"]);
+    // The instance is the browser's name for the installed app, whatever it is told.
+    expect(props).toMatch(/^WM_CLASS\(STRING\) = "crx_[a-p]{32}", "dovra-melinthar"$/m);
+  });
+});
+
+/**
+ * Answers the frame page's requests for the other site with the fixture of the same name, on a
+ * DevTools session of the test's own beside the host's (each session holds its own requests).
+ */
+async function routeOtherSite(t: FramedTestApp): Promise<void> {
+  const { devtools } = t.app;
+  const { targetInfos } = await devtools.send("Target.getTargets");
+  const frame = (targetInfos as { type: string; targetId: string }[]).find(
+    (target) => target.type === "webview",
+  );
+  const { sessionId } = await devtools.send("Target.attachToTarget", {
+    targetId: frame?.targetId,
+    flatten: true,
+  });
+  devtools.on("Fetch.requestPaused", (paused, from) => {
+    if (from !== sessionId) return;
+    const file = join(FIXTURES, new URL(paused.request.url).pathname);
+    void devtools
+      .send(
+        "Fetch.fulfillRequest",
+        {
+          requestId: paused.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: "content-type", value: "text/html" }],
+          body: readFileSync(file).toString("base64"),
+        },
+        sessionId,
+      )
+      .catch(() => {});
+  });
+  await devtools.send("Fetch.enable", { patterns: [{ urlPattern: `${OTHER_SITE}/*` }] }, sessionId);
+}
