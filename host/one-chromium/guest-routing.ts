@@ -69,7 +69,7 @@ async function forward(
       method: String(request.method ?? "GET"),
       headers,
       redirect: "manual",
-      ...(request.postData !== undefined ? { body: String(request.postData) } : {}),
+      ...requestBody(request),
     });
   } catch (error) {
     logLine("the portal server did not answer a request");
@@ -108,4 +108,29 @@ async function forward(
     responseHeaders,
     body: body.toString("base64"),
   });
+}
+
+/**
+ * The body the page sent, byte for byte. The engine gives it in two forms: as text, where bytes
+ * that are not UTF-8 (a file, a binary fetch) are already lost, and as its parts in base64,
+ * which are taken whenever they are there.
+ */
+function requestBody(request: {
+  postData?: unknown;
+  postDataEntries?: unknown;
+}): { body: Uint8Array<ArrayBuffer> } | Record<string, never> {
+  const entries = request.postDataEntries;
+  if (Array.isArray(entries))
+    return {
+      body: new Uint8Array(
+        Buffer.concat(
+          entries.map((entry: { bytes?: unknown }) =>
+            Buffer.from(typeof entry?.bytes === "string" ? entry.bytes : "", "base64"),
+          ),
+        ),
+      ),
+    };
+  if (typeof request.postData === "string")
+    return { body: new TextEncoder().encode(request.postData) };
+  return {};
 }

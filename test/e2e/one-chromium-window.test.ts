@@ -1,9 +1,13 @@
 // The app's window on one Chromium as the desktop sees it: the browser's own keys, pressed on a
 // real X keyboard in the app bar, in the portal's page and in a frame of another site there,
 // open nothing, print nothing, zoom nothing and reload nothing (the page still hears each);
-// the page's print() prints nothing; the window carries the app's class.
+// the page's print() prints nothing; the window carries the app's class. And what the page
+// sends its staging server reaches it byte for byte.
 
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_BAR_HEIGHT, eventually, FIXTURES } from "../support/e2e";
@@ -99,38 +103,33 @@ describe("the app's window on one Chromium on an X display", () => {
     ...(await t.inPortal<string[]>("window.keys")),
   ];
 
-  const PLACES = {
-    "the app bar": {
-      async focus() {
-        await t.click(200, APP_BAR_HEIGHT / 2);
-        await expect
-          .poll(() =>
-            t.inWindow(
-              `document.hasFocus() && document.activeElement.localName !== "controlledframe"`,
-            ),
-          )
-          .toBe(true);
-      },
-      prefix: "app",
-    },
-    "the portal's page": {
-      async focus() {
-        const [left, top] = await fieldPoint("#field");
-        await t.click(left, top);
-        await expect.poll(() => t.inPortal("document.activeElement?.id")).toBe("field");
-      },
-      prefix: "page",
-    },
-    "a frame of another site in the page": {
-      async focus() {
-        const [left, top] = await fieldPoint("#other-site");
-        await t.inPortal("window.keys.length = 0");
-        await t.click(left + 40, top + 40);
-        await expect.poll(() => t.inPortal("window.keys")).toContain("frame clicked field");
-      },
-      prefix: "frame",
-    },
-  } as const;
+  const focusAppBar = async () => {
+    await t.click(200, APP_BAR_HEIGHT / 2);
+    await expect
+      .poll(() =>
+        t.inWindow(`document.hasFocus() && document.activeElement.localName !== "controlledframe"`),
+      )
+      .toBe(true);
+  };
+  const focusPage = async () => {
+    const [left, top] = await fieldPoint("#field");
+    await t.click(left, top);
+    await expect.poll(() => t.inPortal("document.activeElement?.id")).toBe("field");
+  };
+  const focusFrame = async () => {
+    // The first click into the portal's frame focuses its page, not yet a frame in it.
+    await focusPage();
+    const [left, top] = await fieldPoint("#other-site");
+    await t.inPortal("window.keys.length = 0");
+    await t.click(left + 40, top + 40);
+    await expect.poll(() => t.inPortal("window.keys")).toContain("frame clicked field");
+  };
+  /** Where a key is pressed: how the place is focused, and how its hearing is named. */
+  const PLACES = [
+    ["the app bar", () => focusAppBar(), "app"],
+    ["the portal's page", () => focusPage(), "page"],
+    ["a frame of another site in the page", () => focusFrame(), "frame"],
+  ] as const;
 
   /** A point of the window inside an element of the portal's page. */
   const fieldPoint = async (selector: string): Promise<[number, number]> => {
@@ -143,11 +142,10 @@ describe("the app's window on one Chromium on an X display", () => {
     return [frame[0] + inside[0], frame[1] + inside[1]];
   };
 
-  describe.each(Object.keys(PLACES) as (keyof typeof PLACES)[])("in %s", (place) => {
+  describe.each(PLACES)("in %s", (_place, focus, prefix) => {
     it.each(BROWSER_KEYS)(
       "%s (the page hears %s) opens, zooms and reloads nothing where the browser would show %s",
       async (keys, key) => {
-        const { focus, prefix } = PLACES[place];
         await x.x("xdotool", ["windowfocus", "--sync", window]);
         await focus();
         const before = await windows();
@@ -178,7 +176,7 @@ describe("the app's window on one Chromium on an X display", () => {
       0,
     ]);
     // A key after it: the browser shows its print dialog as it handles the call.
-    await PLACES["the portal's page"].focus();
+    await focusPage();
     await t.inPortal("window.keys.length = 0");
     await x.x("xdotool", ["key", "--clearmodifiers", "F2"]);
     await eventually(heard, (all) => all.includes("page F2"));
@@ -223,4 +221,86 @@ async function routeOtherSite(t: FramedTestApp): Promise<void> {
       .catch(() => {});
   });
   await devtools.send("Fetch.enable", { patterns: [{ urlPattern: `${OTHER_SITE}/*` }] }, sessionId);
+}
+
+/** Every byte value, in order: a body no text decoding keeps whole. */
+const EVERY_BYTE = Array.from({ length: 256 }, (_, i) => i);
+const TEXT = "Zoë, 東京, ✓";
+
+/** Each body the page sends, as the page's script makes it, and the bytes the server must get. */
+const BODIES = [
+  ["every byte value, by fetch", `new Uint8Array(${JSON.stringify(EVERY_BYTE)})`, EVERY_BYTE],
+  [
+    "every byte value as a Blob, by fetch",
+    `new Blob([new Uint8Array(${JSON.stringify(EVERY_BYTE)})])`,
+    EVERY_BYTE,
+  ],
+  ["text in several scripts, by fetch", JSON.stringify(TEXT), [...Buffer.from(TEXT)]],
+] as const;
+
+describe("the page's request bodies on the portal's staging server", () => {
+  let t: FramedTestApp;
+  let staging: Server;
+  const received: Buffer[] = [];
+  beforeAll(async () => {
+    // A staging server that keeps each body it is sent and answers with its digest.
+    staging = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        if (request.method === "POST") {
+          const body = Buffer.concat(chunks);
+          received.push(body);
+          response.writeHead(200, { "content-type": "text/plain" });
+          response.end(digest(body));
+        } else {
+          response.writeHead(200, { "content-type": "text/html" });
+          response.end(readFileSync(join(FIXTURES, "index.html")));
+        }
+      });
+    });
+    await new Promise<void>((resolve) => staging.listen(0, "127.0.0.1", resolve));
+    const { port } = staging.address() as AddressInfo;
+    t = await openFramedTestApp("index.html", { portalServer: `http://127.0.0.1:${port}` });
+  }, 60_000);
+  afterAll(async () => {
+    await t?.close();
+    await new Promise((resolve) => staging?.close(resolve));
+  });
+
+  it.each(BODIES)("reach it unchanged: %s", async (_name, body, bytes) => {
+    received.length = 0;
+    const answer = await t.inPortal(
+      `fetch("/dovra_melinthar/echo", { method: "POST", body: ${body} }).then((r) => r.text())`,
+    );
+    expect(received.map((b) => [...b])).toEqual([bytes]);
+    expect(answer).toBe(digest(Buffer.from(bytes)));
+  });
+
+  it("reach it unchanged: a file posted by a form, in its multipart body", async () => {
+    received.length = 0;
+    await t.inPortal(`(() => {
+      const sink = Object.assign(document.createElement("iframe"), { name: "sink" });
+      const form = Object.assign(document.createElement("form"), { method: "post", action: "/dovra_melinthar/upload", enctype: "multipart/form-data", target: "sink" });
+      const input = Object.assign(document.createElement("input"), { type: "file", name: "document" });
+      const files = new DataTransfer();
+      files.items.add(new File([new Uint8Array(${JSON.stringify(EVERY_BYTE)})], "scan.bin", { type: "application/octet-stream" }));
+      input.files = files.files;
+      form.append(input);
+      document.body.append(sink, form);
+      form.submit();
+    })()`);
+    const [body] = await eventually(
+      () => received,
+      (seen) => seen.length === 1,
+    );
+    expect(body?.includes(Buffer.from(EVERY_BYTE))).toBe(true);
+    await expect
+      .poll(() => t.inPortal(`frames.sink.document.body?.textContent ?? ""`))
+      .toBe(digest(body ?? Buffer.alloc(0)));
+  });
+});
+
+function digest(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
 }
