@@ -14,27 +14,26 @@ import { APP_BAR_HEIGHT, eventually, FIXTURES } from "../support/e2e";
 import { type FramedTestApp, openFramedTestApp } from "../support/framed-app";
 import { startXvfb, type XDisplay } from "../support/xvfb";
 
-/** Each browser key, as xdotool names it, with the key the page hears and what it would do. */
+/**
+ * Each browser key, as xdotool names it, with the key the page hears and what it would do. (The
+ * app's window cancels a few more that this browser leaves inert in an app window today: Ctrl+O,
+ * Ctrl+S, Ctrl+D, Alt+Home, F10.)
+ */
 const BROWSER_KEYS = [
   ["ctrl+n", "n", "a new window"],
   ["ctrl+t", "t", "a new tab"],
   ["ctrl+shift+n", "N", "a private window"],
   ["ctrl+p", "p", "the print dialog"],
   ["ctrl+shift+p", "P", "the system's print dialog"],
-  ["ctrl+o", "o", "a file dialog"],
-  ["ctrl+s", "s", "a save dialog"],
   ["ctrl+h", "h", "the history"],
   ["ctrl+j", "j", "the downloads"],
-  ["ctrl+d", "d", "a bookmark"],
   ["ctrl+u", "u", "the page's source"],
   ["ctrl+f", "f", "the find bar"],
   ["F12", "F12", "the developer tools"],
   ["ctrl+shift+i", "I", "the developer tools"],
   ["ctrl+shift+j", "J", "the developer tools' console"],
   ["ctrl+shift+c", "C", "the element inspector"],
-  ["alt+Home", "Home", "the home page"],
   ["alt+f", "f", "the browser's menu"],
-  ["F10", "F10", "the browser's menu"],
   ["shift+Escape", "Escape", "the task manager"],
   ["ctrl+shift+Delete", "Delete", "clearing the browsing data"],
   ["ctrl+plus", "+", "zooming in"],
