@@ -7,6 +7,7 @@
 // Every answer carries the isolation headers an installed app's page needs; nothing but the
 // bundle's own files, the manifest and the icon is served.
 
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -37,17 +38,41 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+/** The manifest as served: what the app is, and a version that follows it. */
+export type Manifest = Record<string, unknown>;
+
 /**
  * What the installed app is: its name, icon and version, and the features its page and the
  * portal inside it may use. The portal's origin may go full screen, so the page's own
  * full-screen content reaches the whole window; cross-origin isolation lets the page hold a
- * controlled frame at all.
+ * controlled frame at all. `change` makes another release's manifest (tests).
  */
-export function appManifest(portalOrigin: string): Record<string, unknown> {
+export function appManifest(
+  portalOrigin: string,
+  change: (manifest: Manifest) => Manifest = (m) => m,
+): Manifest {
+  return withVersion(change(manifestContent(portalOrigin)));
+}
+
+/**
+ * Chromium tells one release of an installed app from another by its version, and the app is
+ * never installed again: an install from before a change of the manifest (its permissions above
+ * all) must see the change as a new release. So the version is made from the rest of the
+ * manifest, three integers of its hash, and changes whenever anything else does. (Debian's 156
+ * applies a changed manifest to a dev install at its next start even under the same version;
+ * nothing promises that of another build.)
+ */
+function withVersion(content: Manifest): Manifest {
+  const { version: _ignored, ...rest } = content;
+  const hash = createHash("sha256").update(JSON.stringify(rest)).digest();
+  const parts = [0, 2, 4].map((at) => hash.readUInt16BE(at));
+  return { ...rest, version: parts.join(".") };
+}
+
+function manifestContent(portalOrigin: string): Manifest {
   return {
     name: "DOVRA Melinthar",
     short_name: "DOVRA Melinthar",
-    version: "1.0.0",
     start_url: "/",
     display: "standalone",
     theme_color: "#fef7ff",
@@ -67,8 +92,12 @@ export function appManifest(portalOrigin: string): Record<string, unknown> {
 }
 
 /** Serves the app's page on 127.0.0.1; `port` 0 takes a free one (the first start). */
-export async function serveApp(port: number, portalOrigin: string): Promise<AppServer> {
-  const manifest = JSON.stringify(appManifest(portalOrigin));
+export async function serveApp(
+  port: number,
+  portalOrigin: string,
+  change?: (manifest: Manifest) => Manifest,
+): Promise<AppServer> {
+  const manifest = JSON.stringify(appManifest(portalOrigin, change));
   const server = createServer((request, response) => {
     const path = (request.url ?? "/").split("?")[0] ?? "/";
     const answer = (status: number, type: string | null, body: Buffer | string = "") => {

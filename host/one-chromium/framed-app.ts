@@ -21,7 +21,7 @@ import { PHONE_VIEWPORT } from "../engine/engine";
 import { withoutAbsentApis } from "../engine/engine-permissions";
 import { logLine } from "../log";
 import { tolerated } from "../tolerate";
-import { type AppServer, serveApp } from "./app-server";
+import { type AppServer, type Manifest, serveApp } from "./app-server";
 import { keepBrowserUiOff, WINDOW_CLASS_FLAGS } from "./browser-ui";
 import { DevTools, type Params, Session } from "./devtools";
 import { FrameControls } from "./frame-controls";
@@ -57,6 +57,8 @@ export interface FramedAppOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** How long a frame's server and page may take to answer (tests shorten them). */
   readonly pageFaults?: Pick<FrameFaultOptions, "unresponsiveMs" | "loadTimeoutMs">;
+  /** Serves another release's manifest (tests). */
+  readonly manifest?: (manifest: Manifest) => Manifest;
 }
 
 export interface RunningFramedApp {
@@ -104,7 +106,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       logLine(
         "the portal's sign-in and storage of the app's earlier window are not carried over: sign in again",
       );
-    const server: AppServer = await serveApp(record?.port ?? 0, portalOrigin);
+    const server: AppServer = await serveApp(record?.port ?? 0, portalOrigin, options.manifest);
     cleanUp.push(() => server.close());
     if (!record) writeInstall(data.path, { port: server.port, origin: null });
     let appOrigin = record?.origin ?? installedOrigin(profileDir);

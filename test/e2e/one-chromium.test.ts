@@ -180,6 +180,62 @@ describe("the app's install and the portal's storage", () => {
     rmSync(dataHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
   });
 
+  it("gives an app installed before a change of its manifest the changed one at its next start, on the same origin with the portal's storage", async () => {
+    // A release whose manifest kept full screen to the app's own page, then today's, then that
+    // one again: each start applies the manifest it is served, in whichever order they come.
+    const pages = (app: FramedTestApp) =>
+      app.inWindow<number>(`document.querySelectorAll(".tk-page").length`);
+    const onlyTheApp = (m: Record<string, unknown>) => ({
+      ...m,
+      permissions_policy: {
+        ...(m.permissions_policy as Record<string, unknown>),
+        fullscreen: ["self"],
+      },
+    });
+    const releases = [
+      { manifest: onlyTheApp, fullScreen: "taken back" },
+      { manifest: undefined, fullScreen: "shown" },
+      { manifest: onlyTheApp, fullScreen: "taken back" },
+    ];
+    let dataHome: string | undefined;
+    let install: string | undefined;
+    try {
+      for (const [round, release] of releases.entries()) {
+        const app = await open("requests.html", {
+          keepData: true,
+          ...(dataHome ? { dataHome } : {}),
+          ...(release.manifest ? { manifest: release.manifest } : {}),
+        });
+        dataHome = app.dataHome;
+        const record = readFileSync(join(dataHome, "dovra-melinthar", "app-install.json"), "utf8");
+        install ??= record;
+        expect(record).toBe(install);
+        expect(await app.inPortal("Number(localStorage.rounds ?? 0)")).toBe(round);
+        await app.inPortal("localStorage.rounds = String(Number(localStorage.rounds ?? 0) + 1)");
+        // The policy the engine holds for the installed app decides: the portal's page is
+        // shown full screen, or the engine takes its full screen back at once.
+        await app.inPortal(`document.getElementById("stage").requestFullscreen().catch(() => {})`, {
+          userGesture: true,
+        });
+        const state = async () => {
+          const [element, changes] = await app.inPortal<[string | null, number]>(
+            "[document.fullscreenElement?.id ?? null, window.fullScreenChanges.length]",
+          );
+          if (element === "stage" && (await pages(app)) === 2) return "shown";
+          return element === null && changes > 0 ? "taken back" : "pending";
+        };
+        await expect.poll(state).toBe(release.fullScreen);
+        await app.inPortal("document.fullscreenElement && document.exitFullscreen()");
+        await expect.poll(() => pages(app)).toBe(1);
+        await app.close();
+        t = null;
+      }
+    } finally {
+      if (dataHome)
+        rmSync(dataHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+    }
+  });
+
   it("refuses to start, in one line, when another program holds the app's port", async () => {
     const first = await open("index.html", { keepData: true });
     const { dataHome } = first;
