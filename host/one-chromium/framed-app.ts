@@ -335,10 +335,11 @@ async function openAppWindow(devtools: DevTools, origin: string): Promise<void> 
 }
 
 /**
- * Sees that the program in the window found its links to the host. Now and then the engine runs
- * the window's first document before the host's bindings reach it, although it holds the new
- * window for the host; the program then stops at once, and the page is loaded again, bindings
- * and all.
+ * Sees that the program in the window has set up its ends of the links to the host. Now and
+ * then the engine runs the window's first document before the host's bindings reach it,
+ * although it holds the new window for the host; the program's links then wait for the
+ * bindings, which arrive in the same document. A window whose program never ran is loaded
+ * again.
  */
 async function programLinked(window: Session): Promise<void> {
   const linked = `new Promise((resolve) => {
@@ -354,7 +355,7 @@ async function programLinked(window: Session): Promise<void> {
       returnByValue: true,
     });
     if (result?.value === true) return;
-    logLine("the app's window ran before the host had linked it; it is loaded again");
+    logLine("the app's window did not start its program; it is loaded again");
     await window.send("Page.reload");
   }
   throw new FramedAppError("the app's window could not be linked to the host");

@@ -2,6 +2,7 @@
 // and uses the window's clipboard through it; the layer tells the host how each surface closed.
 
 import * as v from "valibot";
+import { bindingTransport } from "../platform/binding-transport";
 import {
   LAYER_RECEIVER,
   LAYER_SEND_BINDING,
@@ -59,22 +60,6 @@ export function connectPlatformLayer(w: Window = window): void {
   });
 }
 
-type WindowWithLayerLink = Window & {
-  [LAYER_SEND_BINDING]?: (text: string) => Promise<void>;
-  [LAYER_RECEIVER]?: (text: string) => void;
-};
-
 function layerTransport(w: Window): Transport {
-  const linked = w as WindowWithLayerLink;
-  const send = linked[LAYER_SEND_BINDING];
-  if (!send) throw new Error("This window was not opened by the app's host");
-  const receivers: Array<(text: string) => void> = [];
-  linked[LAYER_RECEIVER] = (text) => {
-    for (const r of receivers) r(text);
-  };
-  return {
-    send: (text) => void send(text),
-    onReceive: (listener) => receivers.push(listener),
-    onClose: () => {},
-  };
+  return bindingTransport(w, LAYER_SEND_BINDING, LAYER_RECEIVER);
 }
