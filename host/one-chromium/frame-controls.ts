@@ -56,11 +56,12 @@ export class FrameControls {
   }
 
   /**
-   * Sets up a frame page's controls. Its first command goes before any other script of the
-   * frame page is added: our world must run first in each document, to take the line the
-   * page world's script hands over.
+   * Sets up the controls of a frame page (`top`) or of a frame of another site in it, which
+   * the engine runs as a target of its own. Its first command goes before any other script of
+   * the target is added: our world must run first in each document, to take the line the page
+   * world's script hands over.
    */
-  async prepare(webView: FrameWebView, guest: Session): Promise<void> {
+  async prepare(webView: FrameWebView, guest: Session, { top }: { top: boolean }): Promise<void> {
     this.webViews.set(webView.id, webView);
     const script = guest.send("Page.addScriptToEvaluateOnNewDocument", {
       source: engineWorldScript(),
@@ -81,16 +82,19 @@ export class FrameControls {
         const notice = readNotice(payload);
         if (notice) this.received(webView, guest, executionContextId, notice);
       }),
-      // What the page showed goes with its document, as a phone's dialogs go with the page; a
-      // change of history within it keeps them.
-      guest.on("Page.frameNavigated", ({ frame }) => {
-        if (!frame?.parentId) this.layer.dismissFor(webView.id);
-      }),
     ];
+    // What the page showed goes with its document, as a phone's dialogs go with the page; a
+    // change of history within it keeps them.
+    if (top)
+      offs.push(
+        guest.on("Page.frameNavigated", ({ frame }) => {
+          if (!frame?.parentId) this.layer.dismissFor(webView.id);
+        }),
+      );
     const offDetached = guest.devtools.on("Target.detachedFromTarget", ({ sessionId }) => {
       if (sessionId !== guest.id) return;
       for (const off of [...offs.splice(0), offDetached]) off();
-      this.layer.dismissFor(webView.id);
+      if (top) this.layer.dismissFor(webView.id);
     });
     await Promise.all([
       script,

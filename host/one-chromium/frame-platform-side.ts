@@ -65,6 +65,10 @@ export class FramePlatformSide {
     [];
   private readonly zooms = new FrameZooms();
   private readonly consoles = new WeakMap<FrameWebView, ConsoleRelay>();
+  private readonly framePrepared: Array<(webView: FrameWebView, frame: Session) => Promise<void>> =
+    [];
+  /** The web view each frame target of another site belongs to, by its session. */
+  private readonly frameOwners = new Map<string, FrameWebView>();
 
   constructor(
     readonly messenger: Messenger,
@@ -107,6 +111,11 @@ export class FramePlatformSide {
     this.guestPrepared.push(prepare);
   }
 
+  /** Something more to do with every frame of another site in a frame page, before it runs. */
+  onGuestFrame(prepare: (webView: FrameWebView, frame: Session) => Promise<void>): void {
+    this.framePrepared.push(prepare);
+  }
+
   /**
    * A frame page the engine made, held until it is set up. It belongs to the web view that is
    * waiting for one: the engine makes a frame's page at its first load and again after a
@@ -121,14 +130,35 @@ export class FramePlatformSide {
 
   /**
    * A target the engine made under a frame page, held until it is set up: a frame of another
-   * site has its zoom watched, and the frames in it are attached in turn.
+   * site gets the frame world's script as the page does, and whatever the frame hooks add, and
+   * has its zoom watched; the frames in it are attached in turn.
    */
   async targetAttached(
     target: Session,
     parentId: string,
     info: Record<string, unknown>,
   ): Promise<void> {
-    if (!(await this.zooms.targetAttached(target, parentId, info))) return;
+    const webView =
+      info.type === "iframe"
+        ? (this.webViews().find((w) => w.guest?.id === parentId) ??
+          this.frameOwners.get(parentId) ??
+          null)
+        : null;
+    if (webView) this.frameOwners.set(target.id, webView);
+    // Started first, as for a frame page.
+    const prepared = webView ? this.framePrepared.map((prepare) => prepare(webView, target)) : [];
+    const [zoomed] = await Promise.all([
+      this.zooms.targetAttached(target, parentId, info),
+      ...prepared,
+      webView
+        ? target
+            .send("Page.enable")
+            .then(() =>
+              target.send("Page.addScriptToEvaluateOnNewDocument", { source: frameWorldScript() }),
+            )
+        : null,
+    ]);
+    if (!zoomed && !webView) return;
     await target.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -139,6 +169,7 @@ export class FramePlatformSide {
   guestDetached(sessionId: string): void {
     this.zooms.detached(sessionId);
     for (const w of this.webViews()) if (w.guest?.id === sessionId) w.guest = null;
+    this.frameOwners.delete(sessionId);
   }
 
   /** The program started over: its objects go, and its frames with them. */

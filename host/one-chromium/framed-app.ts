@@ -218,7 +218,10 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
             },
             (webView, { lines, dropped }) => side.consoleFromPage(webView, lines, dropped),
           );
-          platform.onGuest((webView, guest) => controls.prepare(webView, guest));
+          platform.onGuest((webView, guest) => controls.prepare(webView, guest, { top: true }));
+          platform.onGuestFrame((webView, frame) =>
+            controls.prepare(webView, frame, { top: false }),
+          );
           if (portalServer)
             platform.onGuest((_w, guest) => routeGuest(guest, portalOrigin, portalServer));
           windowReady.resolve();

@@ -5,6 +5,8 @@
 // and menus would be windows of their own on the display.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { parsePortalServer } from "../../host/app/portal-routing";
+import { routeGuest } from "../../host/one-chromium/guest-routing";
 import { eventually, near, type Pixels } from "../support/e2e";
 import { type FramedTestApp, openFramedTestApp } from "../support/framed-app";
 import { startXvfb, type XDisplay } from "../support/xvfb";
@@ -13,27 +15,30 @@ import { startXvfb, type XDisplay } from "../support/xvfb";
 const GREEN = [0, 200, 83];
 const DIALOG = [236, 230, 240];
 
+/** Another site's origin, for frames of a third party in the portal. */
+const OTHER_SITE = "https://other-site.example";
+
 let x: XDisplay;
 let t: FramedTestApp;
 beforeAll(async () => {
   x = await startXvfb();
-  t = await openFramedTestApp("controls.html", {
-    headless: false,
-    env: { DISPLAY: x.display },
-  });
+});
+afterAll(() => x?.close());
+
+async function openInWindow(fixture: string): Promise<void> {
+  t = await openFramedTestApp(fixture, { headless: false, env: { DISPLAY: x.display } });
   // The window has the desktop's keyboard, as the window a user works in does.
   await x.x("xdotool", ["windowfocus", "--sync", await appWindow()]);
-});
-afterAll(async () => {
-  await t?.close();
-  await x?.close();
-});
-beforeEach(async () => {
-  await t.inPortal("window.events = []; document.activeElement?.blur()");
-  await closeSurface();
-});
+}
 
 describe("the controls of a zoomed-out page, in a real window", () => {
+  beforeAll(() => openInWindow("controls.html"));
+  afterAll(() => t?.close());
+  beforeEach(async () => {
+    await t.inPortal("window.events = []; document.activeElement?.blur()");
+    await closeSurface();
+  });
+
   // Each control opens its dialog by a tap or, once focused, by a key; the value chosen reaches
   // the page with an input and a change event.
   it.each([
@@ -178,10 +183,8 @@ describe("the controls of a zoomed-out page, in a real window", () => {
       (state) => state === "complete",
     );
   });
-});
 
-describe("a right click in the portal, in a real window", () => {
-  it("shows no menu of the engine's: the keys go on to the field", async () => {
+  it("shows no menu of the engine's for a right click: the keys go on to the field", async () => {
     await t.inPortal(`(() => {
       const note = Object.assign(document.createElement("input"), { id: "note" });
       document.body.append(note);
@@ -201,6 +204,86 @@ describe("a right click in the portal, in a real window", () => {
     expect(await otherWindows()).toEqual([]);
   });
 });
+
+describe("a drop-down inside a frame, in a real window", () => {
+  beforeAll(async () => {
+    await openInWindow("framed-select.html");
+    // Another site's frame, served by the fixture server under a second loopback name.
+    const guest = t.app.platform.webViews()[0]?.guest;
+    if (!guest) throw new Error("The portal has no frame page");
+    await routeGuest(
+      guest,
+      OTHER_SITE,
+      parsePortalServer(t.server.url.replace("127.0.0.1", "localhost")),
+    );
+  });
+  afterAll(() => t?.close());
+
+  it.each([
+    { site: "the portal's own", src: "framed-form.html" },
+    { site: "another", src: `${OTHER_SITE}/framed-form.html` },
+  ])(
+    "opens in the layer from a frame of $site site and sets the frame's control",
+    async ({ src }) => {
+      await t.inPortal(`new Promise((resolve) => {
+      document.body.replaceChildren();
+      const frame = Object.assign(document.createElement("iframe"), { src: ${JSON.stringify(src)} });
+      frame.onload = resolve;
+      document.body.append(frame);
+    })`);
+      const inFrame = await frameDocument(src);
+      await eventually(
+        () => inFrame<unknown>("window.events"),
+        (events) => Array.isArray(events),
+      );
+      const campus = await inFrame<{ x: number; y: number }>(`(() => {
+      const r = document.getElementById("campus").getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`);
+      const box = await t.inPortal<{ left: number; top: number }>(
+        `document.querySelector("iframe").getBoundingClientRect().toJSON()`,
+      );
+      const frame = await frameBox();
+      await t.click(frame.left + box.left + campus.x, frame.top + box.top + campus.y);
+      await layerPoint(".pl-dialog");
+      expect(await otherWindows()).toEqual([]);
+      await tapLayer("[role=option]:last-child");
+      await expect
+        .poll(() => inFrame("window.events"))
+        .toEqual(["campus input Harbour", "campus change Harbour"]);
+      expect(await inFrame(`document.getElementById("campus").value`)).toBe("Harbour");
+    },
+  );
+});
+
+/**
+ * Evaluates in the document of the portal's frame of `src`: through the portal's page for its
+ * own site, through the frame's own target for another site's, which the engine runs apart.
+ */
+async function frameDocument(src: string): Promise<<T>(expression: string) => Promise<T>> {
+  if (!src.startsWith("https://"))
+    return (expression) =>
+      t.inPortal(
+        `document.querySelector("iframe").contentWindow.eval(${JSON.stringify(expression)})`,
+      );
+  const { targetInfos } = await t.app.devtools.send("Target.getTargets");
+  const target = (targetInfos as Array<{ type: string; url: string; targetId: string }>).find(
+    (i) => i.type === "iframe" && i.url === src,
+  );
+  if (!target) throw new Error(`No frame of ${src}`);
+  const { sessionId } = await t.app.devtools.send("Target.attachToTarget", {
+    targetId: target.targetId,
+    flatten: true,
+  });
+  return async (expression) => {
+    const { result } = await t.app.devtools.send(
+      "Runtime.evaluate",
+      { expression, returnByValue: true },
+      sessionId,
+    );
+    return result?.value;
+  };
+}
 
 /** A point of the window's page on the display, relative to the app's X window. */
 async function onDisplay(point: { x: number; y: number }): Promise<[string, string]> {
