@@ -20,6 +20,12 @@ import { ChromiumNotFoundError } from "./engine/chromium";
 import { logLine, muteLog, sayLine } from "./log";
 import { AppPortError } from "./one-chromium/app-server";
 import { FramedAppError, startFramedApp } from "./one-chromium/framed-app";
+import {
+  framedFirstFrameAt,
+  framedPortalOnScreen,
+  framedPortalStatus,
+  writeFramedScreenshot,
+} from "./one-chromium/framed-screenshot";
 
 const DEMO_PORTAL = fileURLToPath(new URL("./app/demo/portal", import.meta.url));
 /** How long a graceful close may take before the app ends without it. */
@@ -127,17 +133,48 @@ async function runOnOneChromium(
   headless: boolean,
   portalServer: string | PortalServer | null,
 ): Promise<number> {
+  if (command.screenshot) muteLog();
+  let failure: string | null = null;
   const running = await startFramedApp({
     portalAddress: PORTAL_ADDRESS,
     headless,
     loopbackOnly: command.loopbackOnly,
     ...(portalServer ? { portalServer } : {}),
+    onLoadFailed: (_url, code) => {
+      failure ??= code;
+    },
   });
   app = running;
+  if (command.timing)
+    void framedFirstFrameAt(running).then(
+      (at) => process.stderr.write(`first frame on screen at ${at.toFixed(1)}\n`),
+      () => {},
+    );
+  let status: number = EXIT.done;
   if (starting.signal.aborted) await running.close();
-  else if (headless) logLine("running without a window; stop with Ctrl+C");
+  else if (command.screenshot) {
+    const file = command.screenshot;
+    try {
+      let settled = true;
+      await Promise.race([framedPortalOnScreen(running), running.ended]).catch(() => {
+        settled = false;
+      });
+      if (!quitSignals.received) {
+        await writeFramedScreenshot(running.window, file);
+        const answered = failure ? null : await framedPortalStatus(running);
+        status = screenshotOutcome(
+          file,
+          failure ??
+            (answered !== null && answered >= 400 ? `the server answered ${answered}` : null),
+          settled,
+        );
+      }
+    } finally {
+      await running.close();
+    }
+  } else if (headless) logLine("running without a window; stop with Ctrl+C");
   await running.ended;
-  return EXIT.done;
+  return status;
 }
 
 /** Writes the window as it is; says in one line when that is not the portal. */
@@ -151,7 +188,11 @@ async function screenshot(running: RunningApp, file: string): Promise<number> {
   }
   if (quitSignals.received || running.startStalled) return EXIT.done;
   await writeScreenshot(running.window, file);
-  const failure = running.portalLoad.failure;
+  return screenshotOutcome(file, running.portalLoad.failure, settled);
+}
+
+/** The exit status of a screenshot run that wrote `file`; says in one line when it is not the portal. */
+function screenshotOutcome(file: string, failure: string | null, settled: boolean): number {
   if (failure) {
     sayLine(`the portal ${PORTAL_ADDRESS} did not load (${failure}); ${file} shows the window`);
     return EXIT.portalNotShown;

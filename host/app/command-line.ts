@@ -22,7 +22,7 @@ Options:
   --loopback-only       resolve no host name and reach no network but loopback
   --timing              print when the portal's first frame was drawn (for the benchmark)
   --one-chromium        on trial: the app's own page in its window with the portal drawn
-                        in it by the same Chromium (not with --screenshot or --timing yet)
+                        in it by the same Chromium
   --help                print this text
 
 Environment:
@@ -78,8 +78,6 @@ export function readCommand(args: readonly string[], env: NodeJS.ProcessEnv): Co
   if (values.demo && portalServer)
     throw new UsageError(`--demo serves its own portal and cannot be used with ${named}`);
   if (values.screenshot === "") throw new UsageError("--screenshot needs a file name");
-  if (values["one-chromium"] && (values.screenshot !== undefined || values.timing))
-    throw new UsageError("--one-chromium does not take --screenshot or --timing yet");
   return {
     help: false,
     portalServer,

@@ -59,6 +59,8 @@ export interface FramedAppOptions {
   readonly pageFaults?: Pick<FrameFaultOptions, "unresponsiveMs" | "loadTimeoutMs">;
   /** Serves another release's manifest (tests). */
   readonly manifest?: (manifest: Manifest) => Manifest;
+  /** Told each failed top-level load of a portal frame, with its cause (a screenshot run). */
+  readonly onLoadFailed?: FrameFaultOptions["onLoadFailed"];
 }
 
 export interface RunningFramedApp {
@@ -197,6 +199,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
           const frameLayer = new FrameLayer(layerLink);
           const faults = new FrameFaults(platform, layerLink, {
             ...options.pageFaults,
+            ...(options.onLoadFailed ? { onLoadFailed: options.onLoadFailed } : {}),
             ...(portalServer
               ? {
                   routed: {

@@ -2,7 +2,7 @@
 // real X keyboard in the app bar, in the portal's page and in a frame of another site there,
 // open nothing, print nothing, zoom nothing and reload nothing (the page still hears each);
 // the page's print() prints nothing; the window carries the app's class. And what the page
-// sends its staging server reaches it byte for byte.
+// sends its staging server reaches it byte for byte, and a screenshot run writes the window.
 
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -10,7 +10,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_BAR_HEIGHT, eventually, FIXTURES } from "../support/e2e";
+import { type StaticServer, serveFolder } from "../../host/app/static-server";
+import { PORTAL_ADDRESS } from "../../src/portal";
+import { lines, runCommand, sandbox } from "../support/command";
+import { APP_BAR_HEIGHT, decodePng, eventually, FIXTURES, near } from "../support/e2e";
 import { type FramedTestApp, openFramedTestApp } from "../support/framed-app";
 import { startXvfb, type XDisplay } from "../support/xvfb";
 
@@ -303,3 +306,83 @@ describe("the page's request bodies on the portal's staging server", () => {
 function digest(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
+
+describe("--screenshot and --timing on one Chromium", () => {
+  let portal: StaticServer;
+  let missing: StaticServer;
+  /** A loopback address where nothing listens (port 9, the usual one, is one fetch refuses). */
+  let refusing: string;
+  beforeAll(async () => {
+    portal = await serveFolder(FIXTURES, { "/dovra_melinthar": "index.html" });
+    missing = await serveFolder(FIXTURES, {});
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    refusing = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+    await new Promise((resolve) => probe.close(resolve));
+  });
+  afterAll(async () => {
+    await portal?.close();
+    await missing?.close();
+  });
+
+  /** A headless start on one Chromium that writes the window of the portal at `server`. */
+  const screenshotOf = async (server: string, ...more: string[]) => {
+    const box = sandbox();
+    try {
+      const file = join(box.dir, "shot.png");
+      const startedAt = Date.now();
+      const done = await runCommand(
+        [
+          "start",
+          "--",
+          "--one-chromium",
+          "--headless",
+          "--loopback-only",
+          "--portal-server",
+          server,
+          "--screenshot",
+          file,
+          ...more,
+        ],
+        box.env,
+      );
+      expect(box.processesLeft()).toEqual([]);
+      return { done, shot: decodePng(readFileSync(file)), startedAt, endedAt: Date.now() };
+    } finally {
+      box.remove();
+    }
+  };
+
+  it("writes the window with the portal under the app bar and exits 0, saying nothing", async () => {
+    const { done, shot } = await screenshotOf(portal.url);
+    expect(done.status).toBe(0);
+    expect(lines(done.stderr)).toEqual([]);
+    expect(near(shot.at(300, 20), [254, 247, 255], 8)).toBe(true);
+    expect(near(shot.at(200, APP_BAR_HEIGHT + 60), [229, 57, 53], 8)).toBe(true);
+    expect(near(shot.at(300, APP_BAR_HEIGHT + 400), [0, 200, 83], 8)).toBe(true);
+  });
+
+  it.each([
+    ["a server that refuses", () => refusing, /net::ERR_CONNECTION_REFUSED/],
+    ["a server without the portal", () => missing.url, /the server answered 404/],
+  ])("writes the window and exits 3 with one line for %s", async (_, server, cause) => {
+    const { done, shot } = await screenshotOf(server());
+    expect(done.status).toBe(3);
+    const said = lines(done.stderr);
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain(PORTAL_ADDRESS);
+    expect(said[0]).toMatch(cause);
+    // The window's picture, whatever it shows: the app bar over the page.
+    expect(near(shot.at(300, 20), [254, 247, 255], 8)).toBe(true);
+  });
+
+  it("--timing says when the portal's first frame was drawn, on the machine's clock", async () => {
+    const { done, startedAt, endedAt } = await screenshotOf(portal.url, "--timing");
+    expect(done.status).toBe(0);
+    const said = lines(done.stderr);
+    expect(said).toHaveLength(1);
+    const at = Number(/^first frame on screen at (\d+\.\d)$/.exec(said[0] ?? "")?.[1]);
+    expect(at).toBeGreaterThan(startedAt);
+    expect(at).toBeLessThan(endedAt);
+  });
+});
