@@ -8,6 +8,7 @@
 
 import { awaitPageWorld } from "./bridge";
 import { onHostCall, tellHost } from "./engine-world/host-link";
+import { keepHoverFromThePage } from "./engine-world/no-hover";
 import { checkNotice, type PageNotice } from "./notices";
 import { DEFAULT_SETTINGS } from "./settings";
 
@@ -33,3 +34,4 @@ const toPageWorld = awaitPageWorld(DEFAULT_SETTINGS, (value) => {
   tellHost(request);
 });
 onHostCall(toPageWorld);
+keepHoverFromThePage();

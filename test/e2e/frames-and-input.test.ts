@@ -47,6 +47,36 @@ describe("input and frames between the window and the engine", () => {
     ).toBe(0);
   });
 
+  it("passes on the moves of a pointer that is down, as a finger's drag", async () => {
+    await t.portal().evaluate(() => {
+      const seen = window as unknown as { drag: string[] };
+      seen.drag = [];
+      // The page takes the drag itself, as a drawing or a slider does, so it is no scroll.
+      document.documentElement.style.touchAction = "none";
+      for (const type of ["pointerdown", "pointermove", "pointerup"])
+        addEventListener(
+          type,
+          (e) => {
+            const last = seen.drag.at(-1);
+            const step = `${e.type}${(e as PointerEvent).buttons ? " down" : ""}`;
+            if (last !== step) seen.drag.push(step);
+          },
+          true,
+        );
+    });
+    const w = t.app.window;
+    await w.mouse.move(100, 450);
+    await w.mouse.down();
+    for (let x = 120; x <= 300; x += 30) await w.mouse.move(x, 450);
+    await w.mouse.up();
+    await expect
+      .poll(() => t.portal().evaluate(() => (window as unknown as { drag: string[] }).drag))
+      .toEqual(["pointerdown down", "pointermove down", "pointerup"]);
+    await t.portal().evaluate(() => {
+      document.documentElement.style.touchAction = "";
+    });
+  });
+
   it("makes a click of a tap made while the page works for a second and a half in one task", async () => {
     const p = await windowPoint(t.portal(), "#tap");
     const before = await tapsSeen(t);
