@@ -84,6 +84,13 @@ describe("the controls of a zoomed-out page, in a real window", () => {
     const field = await controlPoint(`#${id}`);
     await t.click(field.x, field.y);
     await layerPoint(".pl-dialog");
+    // From here on the control keeps its focus, as under a phone's dialog, though the window's
+    // dialog takes the keyboard from the whole frame while it is open.
+    await t.inPortal(`(() => {
+      window.focusEvents = [];
+      for (const type of ["blur", "focus", "focusout", "focusin"])
+        addEventListener(type, (e) => focusEvents.push(type + " " + (e.target.id ?? "window")), true);
+    })()`);
     if (open !== "tap") {
       // Back closes the dialog and leaves the page as it was, the control focused; the key
       // opens it again.
@@ -102,6 +109,8 @@ describe("the controls of a zoomed-out page, in a real window", () => {
     );
     expect(await surfaceShown()).toBe(false);
     expect(await otherWindows()).toEqual([]);
+    await expect.poll(() => keyboardIn(id)).toBe(true);
+    expect(await t.inPortal("window.focusEvents")).toEqual([]);
   });
 
   it("opens nothing for the page's own forged press or showPicker, only for the user's tap", async () => {

@@ -7,7 +7,7 @@
 
 import type { EngineWorldLine } from "../bridge";
 import { MAX_LABEL, MAX_LIST_ITEMS, type PageAnswer } from "../notices";
-import { keepFocusUnderSuggestions } from "./focus-under-suggestions";
+import { keepFocusUnderLayer } from "./focus-under-layer";
 import { replaceMethod } from "./native-look";
 
 const DATE_TYPES = ["date", "datetime-local", "month", "week", "time"];
@@ -31,8 +31,8 @@ interface ListRow {
 }
 
 /**
- * `inAppWindow`: the page is a frame in the app's own window, whose suggestions take the focus
- * from the frame for a moment.
+ * `inAppWindow`: the page is a frame in the app's own window, whose dialogs and suggestions take
+ * the focus from the frame for a moment.
  */
 export function openControlsInTheWindow(
   line: EngineWorldLine,
@@ -114,9 +114,12 @@ export function openControlsInTheWindow(
   };
 
   let opening = false;
+  /** The control whose dialog is asked for or open. */
+  let underDialog: Control | null = null;
   const open = (node: Control) => {
     if (opening) return;
     opening = true;
+    underDialog = node;
     node.focus({ preventScroll: true });
     void line
       .ask({ kind: "picker", control: describe(node) })
@@ -125,6 +128,7 @@ export function openControlsInTheWindow(
       })
       .finally(() => {
         opening = false;
+        underDialog = null;
       });
   };
 
@@ -201,8 +205,8 @@ export function openControlsInTheWindow(
   // field keeps the keyboard: Down and Up move through them, Enter takes the one marked.
   let suggesting = 0;
   let shown: { input: HTMLInputElement; items: Suggestion[]; marked: number } | null = null;
-  // First of the listeners below: it keeps the field's round trip from them too.
-  const focus = inAppWindow ? keepFocusUnderSuggestions(() => shown?.input ?? null) : null;
+  // First of the listeners below: it keeps the control's round trip from them too.
+  const focus = inAppWindow ? keepFocusUnderLayer(() => shown?.input ?? underDialog ?? null) : null;
   const hideSuggestions = () => {
     if (!suggesting) return;
     suggesting = 0;

@@ -1,23 +1,24 @@
-// In the app's own window a datalist's suggestions are drawn by the window beside the portal's
-// frame, and a tap on one takes the focus from the whole frame until the app gives it back. On
-// a phone the field keeps its focus under its suggestions, so the page is not told of that
-// round trip: the field's blur and the engine's change for it, and their focus again after.
-// A change so held back is owed: the page gets it at the field's next real blur, unless a
-// suggestion taken meanwhile gave it a change of its own.
+// In the app's own window the dialogs of the page's controls and a datalist's suggestions are
+// drawn by the window beside the portal's frame, and a dialog, or a tap on a suggestion, takes
+// the focus from the whole frame until the app gives it back. On a phone the control keeps its
+// focus under them, so the page is not told of that round trip: the control's blur (and the
+// engine's change for a field typed in), and their focus again after. A change so held back
+// is owed: the page gets it at the field's next real blur, unless a suggestion taken meanwhile
+// gave it a change of its own.
 
 export interface HeldFocus {
   /** A suggestion was set in the field, with its own input and change. */
   took(input: HTMLInputElement): void;
 }
 
-/** `suggesting` names the field whose suggestions are shown now, if any. */
-export function keepFocusUnderSuggestions(suggesting: () => HTMLInputElement | null): HeldFocus {
+/** `under` names the control whose dialog or suggestions the window shows now, if any. */
+export function keepFocusUnderLayer(under: () => Element | null): HeldFocus {
   const dispatch = EventTarget.prototype.dispatchEvent;
   const hasFocus = Document.prototype.hasFocus;
   const NativeEvent = Event;
-  /** The field whose frame lost the focus to the window's suggestions. */
-  let away: HTMLInputElement | null = null;
-  let owed: HTMLInputElement | null = null;
+  /** The control whose frame lost the focus to the window's layer. */
+  let away: Element | null = null;
+  let owed: Element | null = null;
   const frameFocused = () => Reflect.apply(hasFocus, document, []) as boolean;
 
   const held = (event: Event) => {
@@ -27,9 +28,9 @@ export function keepFocusUnderSuggestions(suggesting: () => HTMLInputElement | n
     "change",
     (event) => {
       if (!event.isTrusted || frameFocused()) return;
-      const field = suggesting();
-      if (!field || event.target !== field) return;
-      owed = field;
+      const control = under();
+      if (!control || event.target !== control) return;
+      owed = control;
       held(event);
     },
     true,
@@ -43,8 +44,8 @@ export function keepFocusUnderSuggestions(suggesting: () => HTMLInputElement | n
         if (away) held(event);
         return;
       }
-      if (!frameFocused() && target !== null && target === suggesting()) {
-        away = target as HTMLInputElement;
+      if (!frameFocused() && target !== null && target === under()) {
+        away = target as Element;
         held(event);
         return;
       }
