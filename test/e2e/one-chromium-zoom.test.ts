@@ -269,6 +269,8 @@ describe("a touchpad's pinch", () => {
     }
     expect((await view(app)).ratio).toBe(opened.ratio);
     expect(await app.inWindow<number>("devicePixelRatio")).toBe(windowRatio);
+    // The app bar's page is never pinched either.
+    expect(await app.inWindow<number>("visualViewport.scale")).toBe(1);
   });
 });
 
