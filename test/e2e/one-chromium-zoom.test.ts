@@ -27,6 +27,9 @@ afterEach(async () => {
 
 /** The app in a real window on the test's display. */
 const open = async (fixture: string) => {
+  // The desktop's pointer is put away from where the window opens: left over it by a test
+  // before, it would hover over the new page.
+  await x.x("xdotool", ["mousemove", "1270", "1010"]);
   t = await openFramedTestApp(fixture, {
     headless: false,
     env: { DISPLAY: x.display },
