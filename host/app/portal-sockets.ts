@@ -13,16 +13,20 @@ import { createServer, request as httpRequest, type IncomingMessage } from "node
 import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import type { BrowserContext } from "playwright-core";
 import { logLine } from "../log";
 import type { SocketRoute } from "../page/page-world/sockets";
 import { type PortalServer, routedTarget } from "./portal-routing";
+
+/** Where the portal's cookies are read: an engine, or the session of the portal's frame. */
+export interface CookieSource {
+  cookies(url: string): Promise<ReadonlyArray<{ readonly name: string; readonly value: string }>>;
+}
 
 export interface SocketRelay {
   /** What the engine's documents and workers are told. */
   readonly route: SocketRoute;
   /** The engine whose cookies for the portal go with each socket. */
-  takeCookiesFrom(engine: BrowserContext): void;
+  takeCookiesFrom(engine: CookieSource): void;
   close(): Promise<void>;
 }
 
@@ -32,7 +36,7 @@ export async function relayPortalSockets(
 ): Promise<SocketRelay> {
   const secret = `/${randomBytes(16).toString("hex")}`;
   const open = new Set<Duplex>();
-  let engine: BrowserContext | null = null;
+  let engine: CookieSource | null = null;
   const relay = createServer((_request, response) => response.writeHead(404).end());
   relay.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     open.add(socket);

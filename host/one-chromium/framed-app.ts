@@ -16,6 +16,7 @@ import { RECEIVER, SEND_BINDING } from "../../src/platform/window-transport";
 import { assistiveTechnologyInUse } from "../accessibility/assistive-technology";
 import { openDataFolder } from "../app/data-folder";
 import { type PortalServer, parsePortalServer } from "../app/portal-routing";
+import { relayPortalSockets } from "../app/portal-sockets";
 import { baseFlags, findChromium, sandboxAllowed } from "../engine/chromium";
 import { PHONE_VIEWPORT } from "../engine/engine";
 import { withoutAbsentApis } from "../engine/engine-permissions";
@@ -28,9 +29,11 @@ import { FrameControls } from "./frame-controls";
 import { type FrameFaultOptions, FrameFaults, reloadOffer } from "./frame-faults";
 import { FrameLayer } from "./frame-layer";
 import { FramePlatformSide } from "./frame-platform-side";
-import { routeGuest } from "./guest-routing";
+import { routeGuest, routeWorkers } from "./guest-routing";
+import { frameCookies, seedGuestSockets } from "./guest-sockets";
 import { installedOrigin, readInstall, writeInstall } from "./installed-app";
 import { AppPageContexts, AppPageLink } from "./window-link";
+import { workerSeed } from "./worker-seed";
 
 const PIPE_GUARD = fileURLToPath(new URL("../engine/engine-pipe/chromium", import.meta.url));
 const WORKER_SCRIPT = fileURLToPath(
@@ -110,6 +113,9 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       );
     const server: AppServer = await serveApp(record?.port ?? 0, portalOrigin, options.manifest);
     cleanUp.push(() => server.close());
+    const sockets = portalServer ? await relayPortalSockets(portalOrigin, portalServer) : null;
+    if (sockets) cleanUp.push(() => sockets.close());
+    const seed = workerSeed(executable, env, sockets?.route ?? null);
     if (!record) writeInstall(data.path, { port: server.port, origin: null });
     let appOrigin = record?.origin ?? installedOrigin(profileDir);
     const installing = appOrigin === null;
@@ -142,6 +148,11 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       // then fills the window rather than a made-up desktop's 800 × 600.
       ...(options.headless ? ["--headless", `--screen-info={${size.width}x${size.height}}`] : []),
       ...(reader ? ["--force-renderer-accessibility"] : []),
+      // The relay of the portal's sockets counts as a server on the network, which the
+      // portal's pages may reach, where the engine keeps them off every other loopback address.
+      ...(sockets
+        ? [`--ip-address-space-overrides=${new URL(sockets.route.relay).host}=public`]
+        : []),
       ...(sandboxAllowed() ? [] : ["--no-sandbox", "--test-type"]),
       // The install says how it went only in Chromium's log.
       ...(installing
@@ -156,6 +167,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
         DOVRA_ENGINE_CHROMIUM: executable,
         DOVRA_NODE: process.execPath,
         DOVRA_WORKER_SCRIPT: WORKER_SCRIPT,
+        DOVRA_WORKER_SEED: await seed,
       },
     });
     // Chromium's own lines are its business; the host says what went wrong in its own words.
@@ -225,6 +237,14 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
           platform.onGuestFrame((webView, frame) =>
             controls.prepare(webView, frame, { top: false }),
           );
+          if (sockets) {
+            // Before the platform side's own preparation adds the frame world, which reads it.
+            const route = sockets.route;
+            platform.onGuest((_w, guest) => seedGuestSockets(guest, route));
+            sockets.takeCookiesFrom(
+              frameCookies(() => side.webViews().find((w) => w.guest !== null)?.guest ?? null),
+            );
+          }
           if (portalServer)
             platform.onGuest((_w, guest) => routeGuest(guest, portalOrigin, portalServer));
           windowReady.resolve();
@@ -253,6 +273,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
           .catch(tolerated("letting a target run", "it went before it ran"));
       }
     };
+    if (portalServer) await routeWorkers(devtools, portalOrigin, portalServer);
     await devtools.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,

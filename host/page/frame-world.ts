@@ -4,16 +4,26 @@
 
 import { joinEngineWorld } from "./bridge";
 import { boundConsole } from "./page-world/console";
+import { reportPhoneDevice } from "./page-world/device";
 import { replaceMethod } from "./page-world/native-look";
 import { routeDetachedLinks } from "./page-world/new-windows";
 import { keepToPhoneApis } from "./page-world/phone-apis";
 import { openControlsInTheWindow } from "./page-world/pickers";
+import { routePortalSockets, SOCKET_SEED, type SocketRoute } from "./page-world/sockets";
+
+/** Set by the host just before this script in a routed run, and taken away at once. */
+const seeded = globalThis as unknown as Record<string, SocketRoute | undefined>;
+const sockets = seeded[SOCKET_SEED] ?? null;
+delete seeded[SOCKET_SEED];
 
 const line = joinEngineWorld();
 // The page's console lines and uncaught errors, each cut short where it happens, reach the
 // program through our world: the engine would carry each call's arguments at full size (a
 // page can log hundreds of megabytes at once) to the frame's element in the app's window.
 boundConsole(line);
+// The device is a phone's, as its workers report it too: the engine's own memory reading is a
+// desktop's, past what a phone's engine reports.
+reportPhoneDevice();
 // The program makes no window for the page: in a phone's web view `window.open` then gives
 // null. The engine would instead hand out a window that never opens and, for a frame, keep the
 // page waiting inside the call.
@@ -31,3 +41,6 @@ keepToPhoneApis();
 // inputs, placed as if the page were a window of its own; the app's layer shows a phone's
 // dialogs for them instead, and a datalist's suggestions, which the engine shows nowhere here.
 openControlsInTheWindow(line, { inAppWindow: true });
+// Under a portal server the portal's sockets go to the host's relay, which opens them there:
+// the engine routes the page's requests, never its sockets.
+routePortalSockets(sockets);

@@ -30,6 +30,7 @@ if (navigator.platform !== PHONE_PLATFORM) {
   reportPhoneDevice(WorkerNavigator.prototype);
   replaceGetter(WorkerNavigator.prototype, "hardwareConcurrency", () => PHONE_CORES);
   if (seed) reportClientHints(seed.hints);
+  if (seed?.userAgent) reportUserAgent(seed.userAgent);
   routePortalSockets(seed?.sockets ?? null);
 }
 
@@ -66,4 +67,11 @@ function reportClientHints(hints: PhoneUserAgentMetadata): void {
       return told;
     }),
   );
+}
+
+/** The user agent in script; the engine's own is a desktop browser's. */
+function reportUserAgent(userAgent: string): void {
+  const proto = WorkerNavigator.prototype;
+  replaceGetter(proto, "userAgent", () => userAgent);
+  replaceGetter(proto, "appVersion", () => userAgent.replace(/^Mozilla\//, ""));
 }

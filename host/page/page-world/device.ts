@@ -34,6 +34,11 @@ export const WORKER_SEED = "__dovraWorkerSeed";
 export interface WorkerSeed {
   readonly hints: PhoneUserAgentMetadata;
   readonly sockets: SocketRoute | null;
+  /**
+   * The user agent, where the engine's own switch cannot say it: in an engine that also runs
+   * the app's window, which stays the desktop browser it is.
+   */
+  readonly userAgent?: string;
 }
 
 /** The most memory a phone's engine reports, in GB. */
