@@ -33,6 +33,13 @@ function engineWorldScript(): string {
   return engineWorld;
 }
 
+export interface PageRequestsOfFrames {
+  /** The program's verdict on a request for protected resources. */
+  permission(webView: FrameWebView, resources: readonly string[]): Promise<"grant" | "deny">;
+  /** The top document's full screen now holds `depth` elements, one in the other. */
+  fullScreenDepth(webView: FrameWebView, depth: number): void;
+}
+
 export class FrameControls {
   private readonly webViews = new Map<number, FrameWebView>();
   private readonly pickers: ControlPickers;
@@ -46,6 +53,11 @@ export class FrameControls {
       webView: FrameWebView,
       notice: ConsoleNotice,
     ) => void = () => {},
+    /** The page's permission requests and its top document's full-screen depth. */
+    private readonly requests: PageRequestsOfFrames = {
+      permission: async () => "deny",
+      fullScreenDepth: () => {},
+    },
   ) {
     this.pickers = new ControlPickers({
       layer,
@@ -80,7 +92,7 @@ export class FrameControls {
       guest.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
         if (name !== NOTICE_BINDING || !worlds.has(executionContextId)) return;
         const notice = readNotice(payload);
-        if (notice) this.received(webView, guest, executionContextId, notice);
+        if (notice) this.received(webView, guest, executionContextId, notice, top);
       }),
     ];
     // What the page showed goes with its document, as a phone's dialogs go with the page; a
@@ -111,6 +123,7 @@ export class FrameControls {
     guest: Session,
     contextId: number,
     notice: PageNotice,
+    top: boolean,
   ): void {
     const answer = (value: PageAnswer | null) => {
       if ("id" in notice)
@@ -135,6 +148,15 @@ export class FrameControls {
         return;
       case "console":
         this.consoleLines(webView, notice);
+        return;
+      case "permission":
+        void this.requests.permission(webView, notice.resources).then(answer, () => answer(null));
+        return;
+      case "fullscreen-enter":
+      case "fullscreen-exit":
+        // Only the frame page's top document tells them (our world there alone watches), never a
+        // frame of another site inside it.
+        if (top) this.requests.fullScreenDepth(webView, notice.depth);
         return;
       default:
         // Nothing else is asked here; a request is still answered, with nothing.

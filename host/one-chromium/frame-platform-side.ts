@@ -65,6 +65,8 @@ export class FramePlatformSide {
     [];
   private readonly zooms = new FrameZooms();
   private readonly consoles = new WeakMap<FrameWebView, ConsoleRelay>();
+  /** The full-screen content shown, one view for each element in the other, outermost first. */
+  private shownFullScreen: Array<{ webView: FrameWebView; callback: number }> = [];
   private readonly framePrepared: Array<(webView: FrameWebView, frame: Session) => Promise<void>> =
     [];
   /** The web view each frame target of another site belongs to, by its session. */
@@ -95,6 +97,72 @@ export class FramePlatformSide {
       this.consoles.set(webView, relay);
     }
     relay.fromPage(lines, dropped);
+  }
+
+  /**
+   * The frame page's full screen now holds `depth` elements, as its top document tells: an
+   * element inside the full-screen one went full screen in turn, shown over it, or left it. The
+   * outermost is the frame itself, which the window's page tells of.
+   */
+  fullScreenDepth(webView: FrameWebView, depth: number): void {
+    if (!this.webViews().includes(webView) || webView.chromeClientId === null) return;
+    if (this.shownFullScreen[0]?.webView !== webView) return;
+    if (depth > this.shownFullScreen.length) {
+      if (depth === this.shownFullScreen.length + 1) this.showFullScreen(webView);
+    } else this.hideFullScreenTo(Math.max(depth, 1));
+  }
+
+  /** Asks the program about a request of the page for protected resources. */
+  async askPermission(
+    webView: FrameWebView,
+    resources: readonly string[],
+  ): Promise<"grant" | "deny"> {
+    const client = webView.chromeClientId;
+    if (client === null || !this.webViews().includes(webView)) return "deny";
+    const request = { kind: "permissionRequest" as const, answer: null } as FrameObject & {
+      kind: "permissionRequest";
+    };
+    const requestId = this.newObject(request);
+    try {
+      await this.messenger.request(PlatformEvent.onPermissionRequest, [
+        client,
+        requestId,
+        [...resources],
+      ]);
+      await this.messenger.idle();
+      return request.answer ?? "deny";
+    } catch {
+      return "deny";
+    } finally {
+      this.objects.delete(requestId);
+    }
+  }
+
+  private showFullScreen(webView: FrameWebView): void {
+    const client = webView.chromeClientId;
+    if (client === null) return;
+    const view = this.newObject({ kind: "customView", webView });
+    const callback = this.newObject({ kind: "customViewCallback", webView, hidden: false });
+    this.shownFullScreen.push({ webView, callback });
+    this.messenger
+      .request(PlatformEvent.onShowCustomView, [client, view, callback])
+      .catch(tolerated("showing full-screen content", "the program carries on"));
+  }
+
+  /** Hides the shown full-screen views above the first `keep`, the innermost first. */
+  private hideFullScreenTo(keep: number): void {
+    while (this.shownFullScreen.length > keep) {
+      const shown = this.shownFullScreen.pop();
+      if (!shown) return;
+      const found = this.objects.get(shown.callback);
+      const client = shown.webView.chromeClientId;
+      if (found?.kind === "customViewCallback" && !found.hidden && client !== null) {
+        found.hidden = true;
+        this.messenger
+          .request(PlatformEvent.onHideCustomView, [client])
+          .catch(tolerated("hiding full-screen content", "the program carries on"));
+      }
+    }
   }
 
   webViews(): FrameWebView[] {
@@ -175,6 +243,7 @@ export class FramePlatformSide {
   /** The program started over: its objects go, and its frames with them. */
   reset(): void {
     this.objects.clear();
+    this.shownFullScreen = [];
     this.messenger.reset();
   }
 
@@ -414,31 +483,17 @@ export class FramePlatformSide {
         .catch(tolerated("telling the program the progress", "nothing waits for its answer"));
       return null;
     });
-    let shownFullScreen: { webView: FrameWebView; callback: number } | null = null;
     f.handle(FrameEvent.fullScreen, ([id, entered]) => {
       const webView = webViewOf(id);
       if (!webView) return null;
-      const client = webView.chromeClientId;
       if (entered === true) {
-        if (client === null) {
+        if (webView.chromeClientId === null) {
           void this.frames.request(FrameRequest.exitFullScreen, [webView.id]).catch(() => {});
           return null;
         }
-        const view = this.newObject({ kind: "customView", webView });
-        const callback = this.newObject({ kind: "customViewCallback", webView, hidden: false });
-        shownFullScreen = { webView, callback };
-        this.messenger
-          .request(PlatformEvent.onShowCustomView, [client, view, callback])
-          .catch(tolerated("showing full-screen content", "the program carries on"));
-      } else if (shownFullScreen?.webView === webView) {
-        const found = this.objects.get(shownFullScreen.callback);
-        shownFullScreen = null;
-        if (found?.kind === "customViewCallback" && !found.hidden && client !== null) {
-          found.hidden = true;
-          this.messenger
-            .request(PlatformEvent.onHideCustomView, [client])
-            .catch(tolerated("hiding full-screen content", "the program carries on"));
-        }
+        if (this.shownFullScreen.length === 0) this.showFullScreen(webView);
+      } else if (this.shownFullScreen[0]?.webView === webView) {
+        this.hideFullScreenTo(0);
       }
       return null;
     });

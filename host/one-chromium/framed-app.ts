@@ -232,6 +232,10 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
                 .catch(tolerated("giving a frame the keyboard", "the window is going"));
             },
             (webView, { lines, dropped }) => side.consoleFromPage(webView, lines, dropped),
+            {
+              permission: (webView, resources) => side.askPermission(webView, resources),
+              fullScreenDepth: (webView, depth) => side.fullScreenDepth(webView, depth),
+            },
           );
           platform.onGuest((webView, guest) => controls.prepare(webView, guest, { top: true }));
           platform.onGuestFrame((webView, frame) =>

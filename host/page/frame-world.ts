@@ -7,6 +7,7 @@ import { boundConsole } from "./page-world/console";
 import { reportPhoneDevice } from "./page-world/device";
 import { replaceMethod } from "./page-world/native-look";
 import { routeDetachedLinks } from "./page-world/new-windows";
+import { routePermissions } from "./page-world/permissions";
 import { keepToPhoneApis } from "./page-world/phone-apis";
 import { openControlsInTheWindow } from "./page-world/pickers";
 import { routePortalSockets, SOCKET_SEED, type SocketRoute } from "./page-world/sockets";
@@ -34,6 +35,10 @@ routeDetachedLinks(() => {});
 // A phone's web view prints nothing unless its app makes a print job of the page, which this
 // app does not; the engine would show its print preview over the whole app window instead.
 replaceMethod(window, "print", () => undefined);
+// The camera, the microphone, MIDI and protected media are asked of the program first, each
+// naming what the call asks for: the frame's element tells only that some media was asked
+// for, and the engine refuses MIDI itself without asking anyone.
+routePermissions(line);
 // What a phone's web view lacks or always refuses is absent or refused at once, as in the
 // pictures' engine; the engine leaves out what it can itself (the host's switches).
 keepToPhoneApis();
