@@ -28,6 +28,7 @@ import { DevTools, type Params, Session } from "./devtools";
 import { FrameControls } from "./frame-controls";
 import { type FrameFaultOptions, FrameFaults, reloadOffer } from "./frame-faults";
 import { FrameLayer } from "./frame-layer";
+import { keepMidiUndecided } from "./frame-permissions";
 import { FramePlatformSide } from "./frame-platform-side";
 import { routeGuest, routeWorkers } from "./guest-routing";
 import { frameCookies, seedGuestSockets } from "./guest-sockets";
@@ -278,6 +279,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       }
     };
     if (portalServer) await routeWorkers(devtools, portalOrigin, portalServer);
+    await keepMidiUndecided(devtools, portalOrigin);
     await devtools.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
