@@ -22,16 +22,22 @@ export interface RequestPattern {
   readonly requestStage?: "Request" | "Response";
 }
 
+/** The one list of held requests of a session, whichever of its Session objects asks. */
 export function guestFetch(guest: Session): GuestFetch {
-  let found = fetches.get(guest);
+  let ofConnection = fetches.get(guest.devtools);
+  if (!ofConnection) {
+    ofConnection = new Map();
+    fetches.set(guest.devtools, ofConnection);
+  }
+  let found = ofConnection.get(guest.id);
   if (!found) {
     found = new GuestFetch(guest);
-    fetches.set(guest, found);
+    ofConnection.set(guest.id, found);
   }
   return found;
 }
 
-const fetches = new WeakMap<Session, GuestFetch>();
+const fetches = new WeakMap<Session["devtools"], Map<string, GuestFetch>>();
 
 export class GuestFetch {
   private readonly takers: Array<{

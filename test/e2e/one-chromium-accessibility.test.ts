@@ -4,7 +4,8 @@
 // site, which the engine runs in a process of its own.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Params } from "../../host/one-chromium/devtools";
+import { type Params, Session } from "../../host/one-chromium/devtools";
+import { guestFetch } from "../../host/one-chromium/guest-fetch";
 import { tolerated } from "../../host/tolerate";
 import { eventually } from "../support/e2e";
 import { type FramedTestApp, openFramedTestApp } from "../support/framed-app";
@@ -109,9 +110,16 @@ describe("the app on one Chromium, as a screen reader meets it", () => {
   });
 
   it("is the only Chromium window on the display and the only application on the bus", async () => {
-    const windows = (await x.x("xdotool", ["search", "--onlyvisible", "--class", "chromium|crx_"]))
-      .split("\n")
-      .filter(Boolean);
+    // Chromium's windows by either half of their class: its own name, or an installed app's
+    // instance (crx_…) and the class the app gives it.
+    const search = async (by: string, pattern: string) =>
+      (await x.x("xdotool", ["search", "--onlyvisible", by, pattern])).split("\n").filter(Boolean);
+    const windows = [
+      ...new Set([
+        ...(await search("--class", "chromium|dovra-melinthar")),
+        ...(await search("--classname", "chromium|crx_")),
+      ]),
+    ];
     const described = await Promise.all(
       windows.map(async (w) => {
         const props = await x.x("xprop", ["-id", w, "WM_NAME", "WM_CLASS", "_NET_WM_PID"]);
@@ -188,18 +196,20 @@ describe("the app on one Chromium, as a screen reader meets it", () => {
  */
 async function serveSite(t: FramedTestApp, origin: string): Promise<void> {
   const { devtools } = t.app;
-  devtools.on("Fetch.requestPaused", (paused: Params, session: string) => {
-    if (session !== "") return;
+  // Held beside the host's own requests of the browser's session (the portal's workers).
+  const browser = new Session(devtools, "");
+  await guestFetch(browser).hold({ urlPattern: `${origin}/*` }, (paused: Params) => {
+    const url = new URL(String(paused.request.url));
+    if (url.origin !== origin) return false;
     void (async () => {
-      const url = new URL(String(paused.request.url));
       const answer = await fetch(`${t.server.url}${url.pathname}`);
-      await devtools.send("Fetch.fulfillRequest", {
+      await browser.send("Fetch.fulfillRequest", {
         requestId: paused.requestId,
         responseCode: answer.status,
         responseHeaders: [{ name: "content-type", value: answer.headers.get("content-type") }],
         body: Buffer.from(await answer.arrayBuffer()).toString("base64"),
       });
     })().catch(tolerated("serving another site", "its page went"));
+    return true;
   });
-  await devtools.send("Fetch.enable", { patterns: [{ urlPattern: `${origin}/*` }] });
 }
