@@ -25,6 +25,7 @@ import { tolerated } from "../tolerate";
 import { type AppServer, type Manifest, serveApp } from "./app-server";
 import { keepBrowserUiOff, WINDOW_CLASS_FLAGS } from "./browser-ui";
 import { DevTools, type Params, Session } from "./devtools";
+import { letPagesCopy } from "./frame-clipboard";
 import { FrameControls } from "./frame-controls";
 import { type FrameFaultOptions, FrameFaults, reloadOffer } from "./frame-faults";
 import { FrameLayer } from "./frame-layer";
@@ -285,6 +286,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
       waitForDebuggerOnStart: true,
       flatten: true,
     });
+    await letPagesCopy(devtools);
     if (appOrigin) await openAppWindow(devtools, appOrigin);
     else {
       // Chromium knows the new app by its id only; asked to open it, it opens its window.
