@@ -127,27 +127,26 @@ describe("the portal's page and the X clipboard, on one Chromium", () => {
     {
       call: "a write without the user's input",
       script: `navigator.clipboard.writeText("unasked")`,
-      gesture: false,
+      tapped: false,
     },
-    {
-      call: "a read within the user's input",
-      script: "navigator.clipboard.readText()",
-      gesture: true,
-    },
+    { call: "a read in a tap's handler", script: "navigator.clipboard.readText()", tapped: true },
     {
       call: "a read without the user's input",
       script: "navigator.clipboard.readText()",
-      gesture: false,
+      tapped: false,
     },
-  ])("refuses $call, and the X clipboard keeps its text", async ({ script, gesture }) => {
+  ])("refuses $call at once, and the X clipboard keeps its text", async ({ script, tapped }) => {
     await xOwn("clipboard", "old text");
     // Input the test itself gave the page earlier has run out.
     await expect.poll(() => t.inPortal("navigator.userActivation.isActive")).toBe(false);
-    const outcome = await t.inPortal<string>(
-      `${script}.then((read) => read === undefined ? "written" : "read " + read.length, (e) => e.name)`,
-      { userGesture: gesture },
-    );
-    expect(outcome).toBe("NotAllowedError");
+    const call = `${script}.then((read) => read === undefined ? "written" : "read " + read.length, (e) => e.name)`;
+    if (tapped) {
+      await t.inPortal(
+        `(() => { window.outcome = null; let b = document.getElementById("probe"); if (!b) { b = document.createElement("button"); b.id = "probe"; b.textContent = "Probe"; b.style.cssText = "margin: 24px; height: 48px"; document.body.append(b); } b.onclick = () => ${call}.then((o) => { window.outcome = o; }); })()`,
+      );
+      await click(await middleOf("#probe"));
+    } else await t.inPortal(`${call}.then((o) => { window.outcome = o; })`);
+    await expect.poll(() => t.inPortal("window.outcome")).toBe("NotAllowedError");
     expect(await xRead("clipboard")).toBe("old text");
   });
 
