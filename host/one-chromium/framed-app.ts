@@ -31,11 +31,14 @@ import { type FrameFaultOptions, FrameFaults, reloadOffer } from "./frame-faults
 import { FrameLayer } from "./frame-layer";
 import { keepMidiUndecided } from "./frame-permissions";
 import { FramePlatformSide } from "./frame-platform-side";
-import { routeGuest, routeWorkers } from "./guest-routing";
+import { routeGuest } from "./guest-routing";
 import { frameCookies, seedGuestSockets } from "./guest-sockets";
 import { installedOrigin, readInstall, writeInstall } from "./installed-app";
 import { AppPageContexts, AppPageLink } from "./window-link";
 import { workerSeed } from "./worker-seed";
+
+/** The workers that are targets of their own, not of the page that started them. */
+const WORKER_TARGETS = new Set(["service_worker", "shared_worker"]);
 
 const PIPE_GUARD = fileURLToPath(new URL("../engine/engine-pipe/chromium", import.meta.url));
 const WORKER_SCRIPT = fileURLToPath(
@@ -269,6 +272,15 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
             flatten: true,
           });
           await platform.guestAttached(session);
+        } else if (
+          // A service or shared worker belongs to no frame's page: its script and fetches are
+          // held on its own session, which the engine makes before it fetches them.
+          parent === "" &&
+          portalServer &&
+          WORKER_TARGETS.has(String(info.type)) &&
+          String(info.url).startsWith(`${portalOrigin}/`)
+        ) {
+          await routeGuest(session, portalOrigin, portalServer);
         } else if (parent !== "" && platform) {
           await platform.targetAttached(session, parent, info);
         }
@@ -279,7 +291,6 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
           .catch(tolerated("letting a target run", "it went before it ran"));
       }
     };
-    if (portalServer) await routeWorkers(devtools, portalOrigin, portalServer);
     await keepMidiUndecided(devtools, portalOrigin);
     await devtools.send("Target.setAutoAttach", {
       autoAttach: true,

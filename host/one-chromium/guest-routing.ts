@@ -12,7 +12,7 @@ import { type PortalServer, portalLocation, routedTarget } from "../app/portal-r
 import { routedCauses, routedFailure } from "../engine/net-errors";
 import { logLine } from "../log";
 import { tolerated } from "../tolerate";
-import { type DevTools, Session } from "./devtools";
+import type { Session } from "./devtools";
 import { guestFetch } from "./guest-fetch";
 
 /** Headers the host's request sets itself, or that ask for a body it would have to decode. */
@@ -192,18 +192,4 @@ function askServer(
     if (options.body !== undefined) outgoing.end(options.body);
     else outgoing.end();
   });
-}
-
-/**
- * The portal's requests that no frame page's session holds: a service or shared worker is a
- * target of its own, belonging to no page, and its script and fetches would go to the
- * portal's real address. The browser's own session holds what every page's lets through, so
- * it is given exactly those, and serves them from the server the same way.
- */
-export async function routeWorkers(
-  devtools: DevTools,
-  portalOrigin: string,
-  server: PortalServer,
-): Promise<void> {
-  await routeGuest(new Session(devtools, ""), portalOrigin, server);
 }
