@@ -396,6 +396,8 @@ export class FramePlatformSide {
       await this.frames.request(FrameRequest.exitFullScreen, [callback.webView.id]);
       return null;
     });
+    // Each view's box as last placed: a resize keeps its place, and a move its size.
+    const boxes = new Map<number, { left: number; top: number; width: number; height: number }>();
     m.handle(PlatformRequest.createNativeView, async ([c]) => {
       const target = this.objects.get(c.objectId);
       if (!target || (target.kind !== "webView" && target.kind !== "customView"))
@@ -403,6 +405,7 @@ export class FramePlatformSide {
       // Full-screen content is the frame itself, which the engine shows over the whole window.
       if (target.kind === "webView") {
         target.webView.viewId = c.viewId;
+        boxes.set(c.viewId, { left: c.left, top: c.top, width: c.width, height: c.height });
         await this.frames.request(FrameRequest.place, [
           target.webView.id,
           c.left,
@@ -413,7 +416,6 @@ export class FramePlatformSide {
       }
       return null;
     });
-    const boxes = new Map<number, { left: number; top: number; width: number; height: number }>();
     const place = (
       viewId: number,
       change: Partial<{ left: number; top: number; width: number; height: number }>,
