@@ -16,10 +16,24 @@ export const WINDOW_CLASS_FLAGS = ["--class=dovra-melinthar"] as const;
 /**
  * Settings the profile starts with at every start: no printing (a phone's web view prints
  * nothing, and the browser's menu offers Print) and no private windows (Ctrl+Shift+N would open
- * one, in a profile of its own that nothing of the app's reaches). The browser keeps the rest of
- * its settings file as it wrote it; a file it cannot read is left for it to deal with.
+ * one, in a profile of its own that nothing of the app's reaches).
  */
 export function keepBrowserUiOff(profileDir: string): void {
+  changeProfileSettings(profileDir, (section) => {
+    section("printing").enabled = false;
+    section("incognito").mode_availability = 1;
+  });
+}
+
+/**
+ * Changes the profile's settings file before the browser starts: `change` is given each
+ * top-level section by name, made when missing. The browser keeps the rest of the file as it
+ * wrote it; a file it cannot read is left for it to deal with.
+ */
+export function changeProfileSettings(
+  profileDir: string,
+  change: (section: (name: string) => Record<string, unknown>) => void,
+): void {
   const folder = join(profileDir, "Default");
   const file = join(folder, "Preferences");
   let settings: Record<string, unknown> = {};
@@ -39,8 +53,7 @@ export function keepBrowserUiOff(profileDir: string): void {
     settings[name] = own;
     return own;
   };
-  section("printing").enabled = false;
-  section("incognito").mode_availability = 1;
+  change(section);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   // Written beside and moved over, as the browser writes it, so no half file is ever read.
   writeFileSync(`${file}.new`, JSON.stringify(settings), { mode: 0o600 });

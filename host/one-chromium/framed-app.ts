@@ -35,6 +35,7 @@ import { routeGuest } from "./guest-routing";
 import { frameCookies, seedGuestSockets } from "./guest-sockets";
 import { installedOrigin, readInstall, writeInstall } from "./installed-app";
 import { AppPageContexts, AppPageLink } from "./window-link";
+import { fitAppWindow, forgetWindowPlacement } from "./window-size";
 import { workerSeed } from "./worker-seed";
 
 /** The workers that are targets of their own, not of the page that started them. */
@@ -126,6 +127,7 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
     const installing = appOrigin === null;
 
     keepBrowserUiOff(profileDir);
+    forgetWindowPlacement(profileDir);
     const size = options.windowSize ?? PHONE_VIEWPORT;
     const reader = await readerAsked;
     // The web APIs a phone's web view lacks are left out of the engine, as in the pictures' one:
@@ -313,7 +315,10 @@ export async function startFramedApp(options: FramedAppOptions): Promise<Running
         throw new FramedAppError("Chromium ended before the app's window opened");
       }),
     ]);
-    if (windowSession) await programLinked(windowSession);
+    if (windowSession) {
+      await programLinked(windowSession);
+      await fitAppWindow(windowSession, size);
+    }
 
     let ending: Promise<void> | null = null;
     const close = () => {
