@@ -45,10 +45,14 @@ export class AppPageContexts {
   }
 }
 
+/** Messages kept from before the host listened: more than a start sends, fewer than a flood. */
+const MAX_EARLY = 1000;
+
 export class AppPageLink implements Transport {
   private readonly receivers: Array<(text: string) => void> = [];
   private readonly closers: Array<() => void> = [];
   private outbox: string[] = [];
+  private early: string[] = [];
   private flushing = false;
   private closed = false;
 
@@ -76,7 +80,7 @@ export class AppPageLink implements Transport {
         page.isApp(call.executionContextId) &&
         typeof call.payload === "string"
       )
-        for (const r of link.receivers) r(call.payload);
+        link.received(call.payload);
     });
     await page.session.send("Runtime.addBinding", { name: binding });
     return link;
@@ -90,6 +94,19 @@ export class AppPageLink implements Transport {
 
   onReceive(listener: (text: string) => void): void {
     this.receivers.push(listener);
+    // What the page sent before anyone listened (it may send as soon as the binding is there,
+    // before the host has made its side of the messages) is heard now, in order.
+    const early = this.early;
+    this.early = [];
+    for (const text of early) listener(text);
+  }
+
+  private received(text: string): void {
+    if (this.receivers.length === 0) {
+      if (this.early.length < MAX_EARLY) this.early.push(text);
+      return;
+    }
+    for (const r of this.receivers) r(text);
   }
 
   onClose(listener: () => void): void {
