@@ -13,13 +13,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { parseArgs } from "node:util";
 import { type BrowserContext, chromium } from "playwright-core";
 import { serveFolder } from "../host/app/static-server";
 import { baseFlags, findChromium, sandboxAllowed } from "../host/engine/chromium";
 import type { Session } from "../host/one-chromium/devtools";
 import { type RunningFramedApp, startFramedApp } from "../host/one-chromium/framed-app";
 import { PORTAL_ADDRESS } from "../src/portal";
+import {
+  BenchUsageError,
+  ONE_CHROMIUM_USAGE,
+  type OneChromiumBenchOptions,
+  readOneChromiumBenchOptions,
+} from "./options";
 import {
   chromiumTree,
   cpuPercentOver,
@@ -41,11 +46,20 @@ interface Side {
   close(): Promise<void>;
 }
 
-const { values } = parseArgs({
-  options: { taps: { type: "string", default: "30" }, rounds: { type: "string", default: "4" } },
-});
-const TAPS = Number(values.taps);
-const ROUNDS = Number(values.rounds);
+let options: OneChromiumBenchOptions;
+try {
+  options = readOneChromiumBenchOptions(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof BenchUsageError)) throw error;
+  console.error(`bench: ${error.message}`);
+  process.exit(2);
+}
+if (options.help) {
+  process.stdout.write(ONE_CHROMIUM_USAGE);
+  process.exit(0);
+}
+const TAPS = options.taps;
+const ROUNDS = options.rounds;
 const server = await serveFolder(join(import.meta.dirname, "."), {
   "/dovra_melinthar": "portal.html",
 });

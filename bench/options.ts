@@ -20,6 +20,48 @@ Headless unless there is a display (DISPLAY or WAYLAND_DISPLAY).
 Exit status: 0 done, 1 a run that failed, 2 a command-line error.
 `;
 
+export const ONE_CHROMIUM_USAGE = `Usage: npm run bench:one-chromium [-- options]
+
+Measures the app on one Chromium beside a plain phone-emulated Chromium on the same page,
+interleaved, and prints one table of figures.
+
+Options:
+  --taps N              taps for the tap figure (30)
+  --rounds N            usual starts of each (4)
+  --help                print this text
+
+Exit status: 0 done, 1 a run that failed, 2 a command-line error.
+`;
+
+export interface OneChromiumBenchOptions {
+  readonly help: boolean;
+  readonly taps: number;
+  readonly rounds: number;
+}
+
+export function readOneChromiumBenchOptions(args: readonly string[]): OneChromiumBenchOptions {
+  let values: { taps: string; rounds: string; help: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        taps: { type: "string", default: "30" },
+        rounds: { type: "string", default: "4" },
+        help: { type: "boolean", short: "h", default: false },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new BenchUsageError(`${parseFault(error)}; see --help`);
+  }
+  return {
+    help: values.help,
+    taps: count("--taps", values.taps),
+    rounds: count("--rounds", values.rounds),
+  };
+}
+
 export type MirrorMode = "when-used" | "always" | "off";
 
 export interface BenchOptions {

@@ -2,9 +2,15 @@
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { BENCH_USAGE, BenchUsageError, readBenchOptions } from "../../bench/options";
+import {
+  BENCH_USAGE,
+  BenchUsageError,
+  ONE_CHROMIUM_USAGE,
+  readBenchOptions,
+} from "../../bench/options";
 
 const RUN = fileURLToPath(new URL("../../bench/run.ts", import.meta.url));
+const ONE_CHROMIUM = fileURLToPath(new URL("../../bench/one-chromium.ts", import.meta.url));
 const TSX = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
 
 describe("the benchmark's command line", () => {
@@ -44,13 +50,29 @@ describe("the benchmark's command line", () => {
 
   // What `npm run bench -- …` runs after its build: one line or the usage, never a stack trace.
   it.each([
-    [["--help"], 0, "", BENCH_USAGE],
-    [["--bogus"], 2, "bench: unknown option --bogus; see --help\n", ""],
-    [["--taps", "many"], 2, "bench: --taps takes a whole number of at least 1, not many\n", ""],
-  ])("run with %j exits %i", async (args, status, stderr, stdout) => {
+    ["bench", RUN, ["--help"], 0, "", BENCH_USAGE],
+    ["bench", RUN, ["--bogus"], 2, "bench: unknown option --bogus; see --help\n", ""],
+    [
+      "bench",
+      RUN,
+      ["--taps", "many"],
+      2,
+      "bench: --taps takes a whole number of at least 1, not many\n",
+      "",
+    ],
+    ["bench:one-chromium", ONE_CHROMIUM, ["--help"], 0, "", ONE_CHROMIUM_USAGE],
+    [
+      "bench:one-chromium",
+      ONE_CHROMIUM,
+      ["--rounds", "0"],
+      2,
+      "bench: --rounds takes a whole number of at least 1, not 0\n",
+      "",
+    ],
+  ])("npm run %s with %j exits %i", async (_name, bench, args, status, stderr, stdout) => {
     const done = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
       (resolve) => {
-        execFile(TSX, [RUN, ...args], { timeout: 30_000 }, (error, out, err) =>
+        execFile(TSX, [bench, ...args], { timeout: 30_000 }, (error, out, err) =>
           resolve({ code: error ? (error.code as number) : 0, stdout: out, stderr: err }),
         );
       },
