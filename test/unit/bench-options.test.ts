@@ -50,26 +50,25 @@ describe("the benchmark's command line", () => {
 
   // What `npm run bench -- …` runs after its build: one line or the usage, never a stack trace.
   it.each([
-    ["bench", RUN, ["--help"], 0, "", BENCH_USAGE],
-    ["bench", RUN, ["--bogus"], 2, "bench: unknown option --bogus; see --help\n", ""],
+    ["bench", ["--help"], 0, "", BENCH_USAGE],
+    ["bench", ["--bogus"], 2, "bench: unknown option --bogus; see --help\n", ""],
     [
       "bench",
-      RUN,
       ["--taps", "many"],
       2,
       "bench: --taps takes a whole number of at least 1, not many\n",
       "",
     ],
-    ["bench:one-chromium", ONE_CHROMIUM, ["--help"], 0, "", ONE_CHROMIUM_USAGE],
+    ["bench:one-chromium", ["--help"], 0, "", ONE_CHROMIUM_USAGE],
     [
       "bench:one-chromium",
-      ONE_CHROMIUM,
       ["--rounds", "0"],
       2,
       "bench: --rounds takes a whole number of at least 1, not 0\n",
       "",
     ],
-  ])("npm run %s with %j exits %i", async (_name, bench, args, status, stderr, stdout) => {
+  ])("npm run %s with %j exits %i", async (script, args, status, stderr, stdout) => {
+    const bench = script === "bench" ? RUN : ONE_CHROMIUM;
     const done = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
       (resolve) => {
         execFile(TSX, [bench, ...args], { timeout: 30_000 }, (error, out, err) =>
